@@ -1,0 +1,24 @@
+// The colour utilities ship untranspiled ESM with extensionless imports, so
+// Jest must transform them like our own sources.
+const transformedPackages = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  'expo-.*',
+  '@react-navigation/.*',
+  'react-native-.*',
+  '@material/material-color-utilities',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/tests/unit'],
+      setupFiles: ['<rootDir>/tests/unit/setup.ts'],
+      transformIgnorePatterns: [`node_modules/(?!(${transformedPackages.join('|')})/)`],
+    },
+  ],
+};

@@ -1,0 +1,180 @@
+import { useRef } from 'react';
+import { View } from 'react-native';
+
+import type { DeviceOrientation } from '../orientation';
+import type { Platform } from '../platform';
+import type {
+  DownloadListener,
+  NativeWebViewProps,
+  WebChromeClient,
+  WebSettings,
+  WebView,
+  WebViewClient,
+} from '../web_view';
+
+/** One command or query that reached the in-memory device, in the order it came. */
+export interface RecordedCall {
+  target: string;
+  op: string;
+  args: unknown[];
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * A web view that records every command and lets a test play the engine:
+ * emit reports through the installed clients and answer queries when it likes.
+ */
+export class InMemoryWebView implements WebView {
+  chromeClient: WebChromeClient | undefined;
+  webViewClient: WebViewClient | undefined;
+  downloadListener: DownloadListener | undefined;
+  /** Queries waiting for the test's answer, oldest first. */
+  readonly pendingCanGoBack: Deferred<boolean>[] = [];
+  readonly pendingGoBack: Deferred<void>[] = [];
+  readonly #settings: WebSettings;
+
+  constructor(
+    readonly name: string,
+    private readonly record: (call: RecordedCall) => void,
+  ) {
+    const settingsTarget = `${name}.settings`;
+    this.#settings = new Proxy({} as WebSettings, {
+      get: (_, op: string) => (...args: unknown[]) => record({ target: settingsTarget, op, args }),
+    });
+  }
+
+  getSettings(): WebSettings {
+    return this.#settings;
+  }
+
+  setWebChromeClient(client: WebChromeClient): void {
+    this.record({ target: this.name, op: 'setWebChromeClient', args: [client] });
+    this.chromeClient = client;
+  }
+
+  setWebViewClient(client: WebViewClient): void {
+    this.record({ target: this.name, op: 'setWebViewClient', args: [client] });
+    this.webViewClient = client;
+  }
+
+  setDownloadListener(listener: DownloadListener): void {
+    this.record({ target: this.name, op: 'setDownloadListener', args: [listener] });
+    this.downloadListener = listener;
+  }
+
+  loadUrl(url: string, additionalHttpHeaders: Readonly<Record<string, string>>): void {
+    this.record({ target: this.name, op: 'loadUrl', args: [url, additionalHttpHeaders] });
+  }
+
+  canGoBack(): Promise<boolean> {
+    this.record({ target: this.name, op: 'canGoBack', args: [] });
+    const answer = deferred<boolean>();
+    this.pendingCanGoBack.push(answer);
+    return answer.promise;
+  }
+
+  goBack(): Promise<void> {
+    this.record({ target: this.name, op: 'goBack', args: [] });
+    const done = deferred<void>();
+    this.pendingGoBack.push(done);
+    return done.promise;
+  }
+
+  emitProgress(percent: number): void {
+    this.chromeClient?.onProgressChanged?.(percent);
+  }
+
+  emitPageFinished(url: string): void {
+    this.webViewClient?.onPageFinished?.(url);
+  }
+}
+
+/**
+ * The whole device in memory: web views, orientation, back requests and error
+ * reporting, all recorded in one log so tests can check the order of things.
+ */
+export class InMemoryPlatform implements Platform {
+  readonly log: RecordedCall[] = [];
+  readonly webViews: InMemoryWebView[] = [];
+  readonly reportedErrors: unknown[] = [];
+  readonly pendingOrientation: Deferred<void>[] = [];
+  /** How often the embedded web view component has rendered, per web view. */
+  readonly nativeViewRenders = new Map<WebView, number>();
+  closedByBack = 0;
+  #backListeners: (() => boolean)[] = [];
+
+  readonly record = (call: RecordedCall): void => {
+    this.log.push(call);
+  };
+
+  createWebView(): WebView {
+    const webView = new InMemoryWebView(`webView${this.webViews.length + 1}`, this.record);
+    this.record({ target: 'platform', op: 'createWebView', args: [] });
+    this.webViews.push(webView);
+    return webView;
+  }
+
+  readonly NativeWebView = ({ webView }: NativeWebViewProps) => {
+    const renders = useRef(0);
+    renders.current += 1;
+    this.nativeViewRenders.set(webView, renders.current);
+    return <View testID="native-web-view" />;
+  };
+
+  readonly orientation = {
+    setPreferredOrientations: (orientations: readonly DeviceOrientation[]): Promise<void> => {
+      this.record({ target: 'orientation', op: 'setPreferredOrientations', args: [orientations] });
+      const done = deferred<void>();
+      this.pendingOrientation.push(done);
+      return done.promise;
+    },
+  };
+
+  readonly systemBack = {
+    addListener: (listener: () => boolean): (() => void) => {
+      this.#backListeners.unshift(listener);
+      return () => {
+        this.#backListeners = this.#backListeners.filter((l) => l !== listener);
+      };
+    },
+    letThrough: (): void => {
+      this.record({ target: 'systemBack', op: 'letThrough', args: [] });
+      this.closedByBack += 1;
+    },
+  };
+
+  reportError(error: unknown): void {
+    this.reportedErrors.push(error);
+  }
+
+  /** Sends one back request as the system would: to the newest listener that takes it. */
+  pressBack(): void {
+    for (const listener of [...this.#backListeners]) {
+      if (listener()) return;
+    }
+    this.systemBack.letThrough();
+  }
+
+  get webView(): InMemoryWebView {
+    const only = this.webViews[0];
+    if (this.webViews.length !== 1 || only === undefined) {
+      throw new Error(`expected one web view, found ${this.webViews.length}`);
+    }
+    return only;
+  }
+}

@@ -1,0 +1,61 @@
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { ProgressBar, useTheme } from 'react-native-paper';
+import { SafeAreaView, type Edges } from 'react-native-safe-area-context';
+
+import { usePlatform } from '../platform/platform';
+import type { WebView } from '../platform/web_view';
+import { WebAppPageState } from './web_app_page_state';
+
+export { WebAppPageState } from './web_app_page_state';
+
+/** The app's one page: the web application in a web view, a loading bar above it while it loads. */
+export function WebAppPage() {
+  const platform = usePlatform();
+  // Set-up runs before the first build, because the layout embeds the controller it creates.
+  const [state] = useState(() => WebAppPageState.attach(platform));
+  useEffect(() => () => state.detach(), [state]);
+  const loadProgress = useSyncExternalStore(state.subscribe, () => state.loadProgress);
+  const { colors } = useTheme();
+  const keyboardShown = useKeyboardShown();
+
+  return (
+    <View testID="web-app-page" style={[styles.fill, { backgroundColor: colors.background }]}>
+      <SafeAreaView style={styles.fill} edges={keyboardShown ? edgesAboveKeyboard : allEdges}>
+        {loadProgress < 100 && <ProgressBar testID="loading-bar" progress={loadProgress / 100.0} />}
+        <EmbeddedWebView webView={state.webView.platformWebView} />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+// Memoised on the web view alone, so that progress reports rebuild the bar and never the web view.
+const EmbeddedWebView = memo(function EmbeddedWebView({ webView }: { webView: WebView }) {
+  const { NativeWebView } = usePlatform();
+  return (
+    <View style={styles.webView}>
+      <NativeWebView webView={webView} />
+    </View>
+  );
+});
+
+const allEdges: Edges = ['top', 'right', 'bottom', 'left'];
+// The keyboard covers the bottom system inset, so keeping it would leave a gap above the keyboard.
+const edgesAboveKeyboard: Edges = ['top', 'right', 'left'];
+
+function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const subscriptions = [
+      Keyboard.addListener('keyboardDidShow', () => setShown(true)),
+      Keyboard.addListener('keyboardDidHide', () => setShown(false)),
+    ];
+    return () => subscriptions.forEach((s) => s.remove());
+  }, []);
+  return shown;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  webView: { flex: 1, direction: 'ltr' },
+});
