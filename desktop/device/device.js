@@ -1,0 +1,79 @@
+// The emulated phone's system UI, drawn over the app as Android draws its bars:
+// a status bar, and a navigation bar whose Back button sends the system's back request.
+(() => {
+  const statusBarHeight = 24;
+  const navigationBarHeight = 48;
+  const secret = new URLSearchParams(location.hash.slice(1)).get('channel') ?? '';
+
+  const back = () => window.dispatchEvent(new Event('corvanel:systemback'));
+  const control = (name) =>
+    fetch(`/__device/control/${name}?channel=${encodeURIComponent(secret)}`, { method: 'POST' });
+
+  window.__corvanelDevice = { back, statusBarHeight, navigationBarHeight };
+
+  // Escape and Alt+Left are the keyboard's back request.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!event.repeat) back();
+      }
+    },
+    true,
+  );
+
+  const mount = () => {
+    const host = document.createElement('corvanel-system-ui');
+    const root = host.attachShadow({ mode: 'closed' });
+    root.innerHTML = `
+      <style>
+        :host { all: initial; }
+        .bar { position: fixed; left: 0; right: 0; z-index: 2147483647; display: flex; align-items: center;
+               font: 500 13px/1 Roboto, "Noto Sans", Arial, sans-serif; color: #1b1b1f; user-select: none; }
+        .status { top: 0; height: ${statusBarHeight}px; padding: 0 16px; justify-content: space-between;
+                  pointer-events: none; }
+        .nav { bottom: 0; height: ${navigationBarHeight}px; justify-content: space-around; }
+        button { all: unset; width: 64px; height: 40px; display: grid; place-items: center; cursor: pointer;
+                 border-radius: 20px; }
+        button:active { background: rgba(0, 0, 0, 0.12); }
+        svg { width: 20px; height: 20px; fill: none; stroke: #1b1b1f; stroke-width: 2; }
+        .icons { display: flex; gap: 6px; align-items: center; }
+        .rotate { pointer-events: auto; width: 24px; height: 20px; border-radius: 10px; }
+        .rotate svg { width: 14px; height: 14px; }
+      </style>
+      <div class="bar status" part="status-bar">
+        <span class="clock"></span>
+        <span class="icons">
+          <button class="rotate" title="Rotate the device" aria-label="Rotate the device">
+            <svg viewBox="0 0 24 24"><path d="M4 12a8 8 0 0 1 14-5.3M20 4v4h-4M20 12a8 8 0 0 1-14 5.3M4 20v-4h4"/></svg>
+          </button>
+          <svg viewBox="0 0 24 24"><path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0"/></svg>
+          <svg viewBox="0 0 24 24"><rect x="7" y="3" width="10" height="18" rx="2"/></svg>
+        </span>
+      </div>
+      <div class="bar nav" part="navigation-bar">
+        <button class="back" title="Back" aria-label="Back">
+          <svg viewBox="0 0 24 24"><path d="M16 4 7 12l9 8z"/></svg>
+        </button>
+        <button class="home" title="Home" aria-label="Home" disabled>
+          <svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="7"/></svg>
+        </button>
+        <button class="recents" title="Recents" aria-label="Recents" disabled>
+          <svg viewBox="0 0 24 24"><rect x="5" y="5" width="14" height="14" rx="2"/></svg>
+        </button>
+      </div>`;
+    root.querySelector('.back').addEventListener('click', back);
+    root.querySelector('.rotate').addEventListener('click', () => control('rotate'));
+    const clock = root.querySelector('.clock');
+    const tick = () => {
+      clock.textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    };
+    tick();
+    setInterval(tick, 10_000);
+    document.documentElement.append(host);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
+  else mount();
+})();

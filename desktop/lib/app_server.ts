@@ -1,0 +1,111 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { channelPath, channelSecretParameter } from '../../src/platform/desktop_protocol';
+import { folderHandler } from './site_server';
+
+export interface AppServer {
+  port: number;
+  /** The address of the app, with this run's channel secret. */
+  appUrl: string;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface AppServerOptions {
+  /** The exported web build of the app. */
+  webBuild: string;
+  /** Files of the emulated device, served under /__device/. */
+  deviceAssets: string;
+  /** A connection of this run's app; an earlier one is closed first. */
+  onChannel(socket: WebSocket): void;
+  /** Device controls that the emulated device's own buttons call. */
+  onDeviceControl(name: string): void;
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Serves the app's web build on 127.0.0.1 and the channel to the host. Only a
+ * page of the app's own origin that knows this run's secret gets the channel.
+ */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const secret = randomBytes(24).toString('base64url');
+  const serveBuild = folderHandler(options.webBuild);
+  const serveDevice = folderHandler(options.deviceAssets);
+  let origin = '';
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', origin);
+    const answer = async () => {
+      if (url.pathname.startsWith('/__device/control/')) {
+        if (req.method !== 'POST' || !sameSecret(url.searchParams.get(channelSecretParameter), secret)) {
+          res.writeHead(403).end();
+          return;
+        }
+        options.onDeviceControl(url.pathname.slice('/__device/control/'.length));
+        res.writeHead(204).end();
+        return;
+      }
+      if (url.pathname.startsWith('/__device/')) {
+        req.url = url.pathname.slice('/__device'.length);
+        return serveDevice(req, res);
+      }
+      if (url.pathname === '/' || url.pathname === '/index.html') {
+        // The emulated device's system bars are drawn over the app, as a phone draws them.
+        const html = await readFile(join(options.webBuild, 'index.html'), 'utf8');
+        const device = '<script src="/__device/device.js"></script>';
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(html.replace('</head>', `${device}</head>`));
+        return;
+      }
+      return serveBuild(req, res);
+    };
+    answer().catch((error) => {
+      if (!res.headersSent) res.writeHead(500).end(String(error));
+    });
+  });
+
+  const channels = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  let current: WebSocket | undefined;
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    if (
+      url.pathname !== channelPath ||
+      req.headers.origin !== origin ||
+      !sameSecret(url.searchParams.get(channelSecretParameter), secret)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    channels.handleUpgrade(req, socket, head, (ws) => {
+      current?.close();
+      current = ws;
+      options.onChannel(ws);
+    });
+  });
+
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    appUrl: `${origin}/#${channelSecretParameter}=${secret}`,
+    close: () =>
+      new Promise((done) => {
+        for (const client of channels.clients) client.terminate();
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,120 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { CdpConnection } from './cdp';
+
+const candidateNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Chromium from CORVANEL_CHROMIUM, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.CORVANEL_CHROMIUM) return env.CORVANEL_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of candidateNames) {
+      const path = join(dir, name);
+      if (dir !== '' && existsSync(path)) return path;
+    }
+  }
+  return undefined;
+}
+
+export const chromiumMissingMessage =
+  'Chromium was not found. Install it (on Debian: sudo apt-get install chromium) ' +
+  'or set CORVANEL_CHROMIUM to the browser to use.';
+
+export interface LaunchOptions {
+  executable?: string;
+  headless: boolean;
+  /** Profile folder; Chromium also keeps its HOME and XDG folders beside it. */
+  dataDir: string;
+  args?: string[];
+}
+
+export interface Browser {
+  process: ChildProcess;
+  cdp: CdpConnection;
+  /** Resolves with the exit code once the browser process has ended. */
+  exited: Promise<number | null>;
+  close(): Promise<void>;
+}
+
+// What keeps Chromium quiet on a machine with no network but loopback.
+const baseArgs = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const executable = options.executable ?? findChromium();
+  if (executable === undefined) throw new Error(chromiumMissingMessage);
+  const profile = join(options.dataDir, 'profile');
+  const home = join(options.dataDir, 'home');
+  await mkdir(profile, { recursive: true });
+  await mkdir(home, { recursive: true });
+  // A persistent profile still holds the port file of the last run.
+  await rm(join(profile, 'DevToolsActivePort'), { force: true });
+  const args = [
+    ...baseArgs,
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    ...(options.headless ? ['--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio'] : []),
+    // Chromium refuses to start as root with its sandbox on; users are not root.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.args ?? []),
+  ];
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local/share'),
+    },
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => {
+    stderr = (stderr + chunk).slice(-4000);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const endpoint = await devToolsEndpoint(profile, exited, () => stderr);
+  const cdp = await CdpConnection.connect(endpoint);
+  return {
+    process: child,
+    cdp,
+    exited,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await cdp.send('Browser.close').catch(() => child.kill());
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+// Chromium writes the port it picked into the profile once it listens.
+async function devToolsEndpoint(profile: string, exited: Promise<number | null>, stderr: () => string) {
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  const file = join(profile, 'DevToolsActivePort');
+  for (let attempt = 0; attempt < 600; attempt++) {
+    if (gone) throw new Error(`Chromium exited at start:\n${stderr()}`);
+    const text = await readFile(file, 'utf8').catch(() => '');
+    const [port, path] = text.split('\n');
+    if (port && path) return `ws://127.0.0.1:${port}${path}`;
+    await sleep(50);
+  }
+  throw new Error(`Chromium did not open its DevTools port:\n${stderr()}`);
+}

@@ -1,0 +1,254 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
+
+import type { AppMessage, HostMessage } from '../../src/platform/desktop_protocol';
+import type { DeviceOrientation } from '../../src/platform/orientation';
+import { startAppServer, type AppServer } from './app_server';
+import type { CdpSession } from './cdp';
+import { createSiteCertificate } from './certificate';
+import { launchChromium, type Browser } from './chromium';
+import { EmulatedDevice, phone } from './device';
+import { HostedWebView } from './hosted_web_view';
+import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
+
+export type SiteOption = SiteSource | { kind: 'live' };
+
+export interface RuntimeOptions {
+  /** What answers for the maker's server. */
+  site: SiteOption;
+  /** The app's start address; its host is mapped onto the local site. */
+  startAddress: string;
+  headless: boolean;
+  /** The app's data folder: the web view's profile, kept between runs. */
+  dataDir: string;
+  /** The app's exported web build. */
+  webBuild: string;
+  deviceAssets: string;
+  chromium?: string;
+  log?: (line: string) => void;
+}
+
+/**
+ * The desktop runtime: serves the app, shows it on an emulated phone in
+ * Chromium, and runs its web views as Chromium pages driven by the host.
+ */
+export class DesktopRuntime {
+  readonly webViews = new Map<number, HostedWebView>();
+  /** Resolves with the host's exit status once the app or its window has closed. */
+  readonly exited: Promise<number>;
+  #resolveExit!: (code: number) => void;
+  #closing: Promise<void> | undefined;
+  #device!: EmulatedDevice;
+  #appSession!: CdpSession;
+  #appServer!: AppServer;
+  #siteServer: SiteServer | undefined;
+  #browsers: Browser[] = [];
+  #webViewBrowser!: Browser;
+  #temporaryDirs: string[] = [];
+  readonly #log: (line: string) => void;
+
+  private constructor(private readonly options: RuntimeOptions) {
+    this.#log = options.log ?? ((line) => console.error(line));
+    this.exited = new Promise((resolve) => {
+      this.#resolveExit = resolve;
+    });
+  }
+
+  static async start(options: RuntimeOptions): Promise<DesktopRuntime> {
+    const runtime = new DesktopRuntime(options);
+    try {
+      await runtime.#start();
+    } catch (error) {
+      await runtime.close();
+      throw error;
+    }
+    return runtime;
+  }
+
+  get appSession(): CdpSession {
+    return this.#appSession;
+  }
+
+  get appUrl(): string {
+    return this.#appServer.appUrl;
+  }
+
+  get orientation(): DeviceOrientation {
+    return this.#device.orientation;
+  }
+
+  /** The system's back request, as the navigation bar's Back button sends it. */
+  async pressBack(): Promise<void> {
+    await this.#appSession.send('Runtime.evaluate', { expression: 'window.__corvanelDevice.back()' });
+  }
+
+  /** Turns the emulated phone a quarter turn. */
+  rotate(): Promise<void> {
+    return this.#device.rotate();
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.#appSession.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Ends the run: closes the browsers and servers. Safe to call more than once. */
+  close(code = 0): Promise<void> {
+    this.#closing ??= (async () => {
+      for (const webView of this.webViews.values()) await webView.close();
+      for (const browser of this.#browsers.reverse()) await browser.close().catch(() => {});
+      await this.#appServer?.close();
+      await this.#siteServer?.close();
+      for (const dir of this.#temporaryDirs) await rm(dir, { recursive: true, force: true });
+      this.#resolveExit(code);
+    })();
+    return this.#closing;
+  }
+
+  async #start(): Promise<void> {
+    const { options } = this;
+    const startHost = new URL(options.startAddress).hostname;
+    const webViewArgs = ['--autoplay-policy=no-user-gesture-required'];
+    if (options.site.kind !== 'live') {
+      const certificate = await createSiteCertificate([startHost]);
+      this.#siteServer = await startSiteServer(options.site, certificate);
+      webViewArgs.push(
+        `--host-resolver-rules=MAP ${startHost}:443 127.0.0.1:${this.#siteServer.port}, EXCLUDE localhost`,
+        // The generated certificate is trusted for this run's site alone; any other bad certificate still fails.
+        `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
+      );
+    }
+
+    this.#appServer = await startAppServer({
+      webBuild: options.webBuild,
+      deviceAssets: options.deviceAssets,
+      onChannel: (socket) => this.#serveChannel(socket),
+      onDeviceControl: (name) => {
+        if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
+      },
+    });
+
+    // Headless, one browser holds the app's screen and its web views; with a
+    // display the app gets a window of its own and the web views a headless browser.
+    const launchArgs = (extra: string[]) => ({ executable: options.chromium, dataDir: options.dataDir, args: extra });
+    let appBrowser: Browser;
+    if (options.headless) {
+      appBrowser = await launchChromium({ ...launchArgs([...webViewArgs, 'about:blank']), headless: true });
+      this.#webViewBrowser = appBrowser;
+      this.#browsers.push(appBrowser);
+    } else {
+      const windowDir = await mkdtemp(join(tmpdir(), 'corvanel-window-'));
+      this.#temporaryDirs.push(windowDir);
+      appBrowser = await launchChromium({
+        executable: options.chromium,
+        dataDir: windowDir,
+        headless: false,
+        args: ['--app=about:blank', `--window-size=${phone.width},${phone.height}`],
+      });
+      this.#browsers.push(appBrowser);
+      this.#webViewBrowser = await launchChromium({ ...launchArgs(webViewArgs), headless: true });
+      this.#browsers.push(this.#webViewBrowser);
+    }
+    for (const browser of this.#browsers) {
+      void browser.exited.then((code) => {
+        if (this.#closing === undefined) {
+          this.#log(`Chromium exited (${code})`);
+          void this.close(browser === appBrowser ? 0 : 1);
+        }
+      });
+    }
+
+    const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
+    const page = targetInfos.find((target: { type: string }) => target.type === 'page');
+    if (page === undefined) throw new Error('Chromium opened no page for the app');
+    const { sessionId } = await appBrowser.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    this.#appSession = appBrowser.cdp.session(sessionId);
+    this.#watchAppPage(this.#appSession);
+    this.#device = new EmulatedDevice(this.#appSession, options.headless ? 1 : 0);
+    await this.#device.start();
+    await this.#appSession.send('Page.navigate', { url: this.appUrl });
+  }
+
+  // The app's console and uncaught errors are the toolkit's log: print them.
+  #watchAppPage(session: CdpSession): void {
+    void session.send('Runtime.enable');
+    session.on('Runtime.consoleAPICalled', ({ type, args }) => {
+      if (type !== 'error' && type !== 'warning' && type !== 'warn') return;
+      const text = args.map((arg: { value?: unknown; description?: string }) => arg.value ?? arg.description).join(' ');
+      this.#log(`[app ${type}] ${text}`);
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      this.#log(`[app error] ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    });
+  }
+
+  #serveChannel(socket: WebSocket): void {
+    const own = new Map<number, HostedWebView>();
+    const send = (message: HostMessage, sent?: () => void) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message), sent);
+    };
+    socket.on('message', (data) => {
+      let message: AppMessage;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      void this.#handle(message, own, send).catch((error) => this.#log(`channel: ${error.message}`));
+    });
+    socket.on('close', () => {
+      for (const [id, webView] of own) {
+        this.webViews.delete(id);
+        void webView.close();
+      }
+    });
+  }
+
+  async #handle(
+    message: AppMessage,
+    own: Map<number, HostedWebView>,
+    send: (message: HostMessage, sent?: () => void) => void,
+  ): Promise<void> {
+    const { target, op, args } = message;
+    if (message.kind === 'command') {
+      if (target === 'device') {
+        if (op === 'exit') await this.close(0);
+        return;
+      }
+      if (op === 'create') {
+        const webView = new HostedWebView(
+          this.#webViewBrowser.cdp,
+          {
+            onProgressChanged: (percent) => send({ kind: 'event', webView: target, name: 'onProgressChanged', args: [percent] }),
+            onPageFinished: (url) => send({ kind: 'event', webView: target, name: 'onPageFinished', args: [url] }),
+            frame: (data, width, height, ack) => send({ kind: 'frame', webView: target, data, width, height }, ack),
+          },
+          this.#log,
+        );
+        own.set(target, webView);
+        this.webViews.set(target, webView);
+        return;
+      }
+      const webView = own.get(target);
+      if (webView === undefined) throw new Error(`no web view ${target}`);
+      webView.command(op, args);
+      return;
+    }
+    try {
+      let value: unknown;
+      if (target === 'device') {
+        if (op !== 'setPreferredOrientations') throw new Error(`unknown device call ${op}`);
+        value = await this.#device.setPreferredOrientations(args[0] as DeviceOrientation[]);
+      } else {
+        const webView = own.get(target);
+        if (webView === undefined) throw new Error(`no web view ${target}`);
+        value = await webView.call(op);
+      }
+      send({ kind: 'reply', id: message.id, value });
+    } catch (error) {
+      send({ kind: 'reply', id: message.id, error: (error as Error).message });
+    }
+  }
+}

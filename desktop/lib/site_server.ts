@@ -1,0 +1,132 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { SiteCertificate } from './certificate';
+
+export type SiteSource = { kind: 'folder'; root: string } | { kind: 'proxy'; origin: string };
+
+export interface SiteServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * Serves the site that stands in for the maker's server, over HTTPS on
+ * 127.0.0.1: a static folder, or a local server it forwards to.
+ */
+export async function startSiteServer(source: SiteSource, certificate: SiteCertificate): Promise<SiteServer> {
+  const handle = source.kind === 'folder' ? folderHandler(source.root) : proxyHandler(source.origin);
+  const server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    handle(req, res).catch((error) => {
+      if (!res.headersSent) res.writeHead(500).end(String(error));
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Resolves a request path inside `root`, or undefined when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const base = resolve(root);
+  const path = resolve(base, `.${normalize(`/${decoded}`)}`);
+  return path === base || path.startsWith(base + sep) ? path : undefined;
+}
+
+/** A static file handler; `?delay=MS` holds a response back, so that slow loads can be previewed. */
+export function folderHandler(root: string) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'https://site.invalid');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const delay = Math.min(Number(url.searchParams.get('delay')) || 0, 30_000);
+    if (delay > 0) await sleep(delay);
+    let path = resolveInside(root, url.pathname);
+    if (path === undefined) {
+      res.writeHead(403).end();
+      return;
+    }
+    let info = await stat(path).catch(() => undefined);
+    if (info?.isDirectory()) {
+      if (!url.pathname.endsWith('/')) {
+        res.writeHead(301, { location: `${url.pathname}/${url.search}` }).end();
+        return;
+      }
+      path = join(path, 'index.html');
+      info = await stat(path).catch(() => undefined);
+    }
+    if (info === undefined || !info.isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'cache-control': 'no-cache',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(path).pipe(res);
+  };
+}
+
+function proxyHandler(origin: string) {
+  const target = new URL(origin);
+  return (req: IncomingMessage, res: ServerResponse): Promise<void> =>
+    new Promise((done, fail) => {
+      const upstream = httpRequest(
+        {
+          hostname: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: target.host, 'x-forwarded-host': req.headers.host, 'x-forwarded-proto': 'https' },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+          answer.on('end', done);
+        },
+      );
+      upstream.on('error', fail);
+      req.pipe(upstream);
+    });
+}

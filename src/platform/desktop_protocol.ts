@@ -1,0 +1,38 @@
+/**
+ * Messages between the app running in the desktop runtime and the host that
+ * drives its web views, over the host's local channel.
+ */
+
+/** Where a message goes on the host: a web view by its number, or the emulated device. */
+export type HostTarget = number | 'device';
+
+export type AppMessage =
+  /** Carried out in order; nothing is answered. */
+  | { kind: 'command'; target: HostTarget; op: string; args: unknown[] }
+  /** Answered by one `reply` with the same id. */
+  | { kind: 'call'; id: number; target: HostTarget; op: string; args: unknown[] };
+
+export type HostMessage =
+  | { kind: 'reply'; id: number; value?: unknown; error?: string }
+  /** A callback of a web view's clients. */
+  | { kind: 'event'; webView: number; name: string; args: unknown[] }
+  /** One rendered frame of a web view: a JPEG at the viewport's size in CSS pixels. */
+  | { kind: 'frame'; webView: number; data: string; width: number; height: number };
+
+/** Input on a web view's region, in CSS pixels from its top left corner. */
+export type WebViewInput =
+  | { type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: { id: number; x: number; y: number }[] }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | {
+      type: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      keyCode: number;
+      text?: string;
+      modifiers: number;
+    }
+  | { type: 'insertText'; text: string };
+
+/** The secret that admits this run's app to the channel travels in the app's address fragment. */
+export const channelSecretParameter = 'channel';
+export const channelPath = '/channel';

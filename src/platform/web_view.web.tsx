@@ -1,0 +1,218 @@
+import { useEffect, useRef } from 'react';
+
+import type { WebViewInput } from './desktop_protocol';
+import type { HostChannel } from './host_channel.web';
+import type {
+  DownloadListener,
+  NativeWebViewProps,
+  WebChromeClient,
+  WebSettings,
+  WebView,
+  WebViewClient,
+} from './web_view';
+
+let nextWebView = 1;
+
+interface Frame {
+  data: string;
+  width: number;
+  height: number;
+}
+
+/** A web view of the desktop runtime: a Chromium page that the host drives on the app's behalf. */
+export class DesktopWebView implements WebView {
+  readonly id = nextWebView++;
+  #chromeClient: WebChromeClient = {};
+  #webViewClient: WebViewClient = {};
+  #showFrame: ((frame: Frame) => void) | undefined;
+  readonly #settings: WebSettings;
+
+  constructor(private readonly channel: HostChannel) {
+    channel.command(this.id, 'create');
+    channel.listen(this.id, (message) => {
+      if (message.kind === 'frame') this.#showFrame?.(message);
+      else this.#dispatch(message.name, message.args);
+    });
+    const set = (op: string) => (value: boolean | string) => channel.command(this.id, op, [value]);
+    this.#settings = {
+      setDomStorageEnabled: set('setDomStorageEnabled'),
+      setJavaScriptCanOpenWindowsAutomatically: set('setJavaScriptCanOpenWindowsAutomatically'),
+      setSupportMultipleWindows: set('setSupportMultipleWindows'),
+      setLoadWithOverviewMode: set('setLoadWithOverviewMode'),
+      setUseWideViewPort: set('setUseWideViewPort'),
+      setDisplayZoomControls: set('setDisplayZoomControls'),
+      setBuiltInZoomControls: set('setBuiltInZoomControls'),
+      setJavaScriptEnabled: set('setJavaScriptEnabled'),
+      setMediaPlaybackRequiresUserGesture: set('setMediaPlaybackRequiresUserGesture'),
+      setSupportZoom: set('setSupportZoom'),
+      setUserAgentString: set('setUserAgentString'),
+    };
+  }
+
+  getSettings(): WebSettings {
+    return this.#settings;
+  }
+
+  setWebChromeClient(client: WebChromeClient): void {
+    this.#chromeClient = client;
+  }
+
+  setWebViewClient(client: WebViewClient): void {
+    this.#webViewClient = client;
+  }
+
+  // Downloads never reach a listener here: the host's browser saves nothing.
+  setDownloadListener(_listener: DownloadListener): void {}
+
+  loadUrl(url: string, additionalHttpHeaders: Readonly<Record<string, string>>): void {
+    this.channel.command(this.id, 'loadUrl', [url, additionalHttpHeaders]);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.channel.call<boolean>(this.id, 'canGoBack');
+  }
+
+  goBack(): Promise<void> {
+    return this.channel.call<void>(this.id, 'goBack');
+  }
+
+  /** Shows the web view's rendering on `canvas` and sends it the input the canvas gets. */
+  attachSurface(canvas: HTMLCanvasElement): () => void {
+    const surface = new Surface(canvas, (width, height, scale) =>
+      this.channel.command(this.id, 'setViewport', [width, height, scale]),
+    (input) => this.channel.command(this.id, 'input', [input]));
+    this.#showFrame = (frame) => surface.show(frame);
+    return () => {
+      this.#showFrame = undefined;
+      surface.detach();
+    };
+  }
+
+  #dispatch(name: string, args: unknown[]): void {
+    switch (name) {
+      case 'onProgressChanged':
+        this.#chromeClient.onProgressChanged?.(args[0] as number);
+        return;
+      case 'onPageFinished':
+        this.#webViewClient.onPageFinished?.(args[0] as string);
+        return;
+    }
+  }
+}
+
+const modifierBits = (event: KeyboardEvent | WheelEvent) =>
+  (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+
+/**
+ * The region of the app's layout where a web view shows: it keeps the web
+ * view's viewport at its own size, draws its frames and forwards its input.
+ */
+class Surface {
+  readonly #context: CanvasRenderingContext2D;
+  readonly #resize: ResizeObserver;
+  readonly #points = new Map<number, { id: number; x: number; y: number }>();
+  readonly #listeners: [string, EventListener][] = [];
+  #size = { width: 0, height: 0 };
+  #latest = 0;
+  #drawn = 0;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    setViewport: (width: number, height: number, scale: number) => void,
+    private readonly send: (input: WebViewInput) => void,
+  ) {
+    this.#context = canvas.getContext('2d')!;
+    this.#resize = new ResizeObserver(([entry]) => {
+      if (entry === undefined) return;
+      const width = Math.round(entry.contentRect.width);
+      const height = Math.round(entry.contentRect.height);
+      if (width === this.#size.width && height === this.#size.height) return;
+      this.#size = { width, height };
+      canvas.width = Math.round(width * devicePixelRatio);
+      canvas.height = Math.round(height * devicePixelRatio);
+      if (width > 0 && height > 0) setViewport(width, height, devicePixelRatio);
+    });
+    this.#resize.observe(canvas);
+    this.#on('pointerdown', (event) => this.#touch('touchStart', event as PointerEvent));
+    this.#on('pointermove', (event) => this.#touch('touchMove', event as PointerEvent));
+    this.#on('pointerup', (event) => this.#touch('touchEnd', event as PointerEvent));
+    this.#on('pointercancel', (event) => this.#touch('touchCancel', event as PointerEvent));
+    this.#on('wheel', (event) => {
+      const wheel = event as WheelEvent;
+      wheel.preventDefault();
+      this.send({ type: 'wheel', x: wheel.offsetX, y: wheel.offsetY, deltaX: wheel.deltaX, deltaY: wheel.deltaY });
+    });
+    this.#on('keydown', (event) => this.#key('keyDown', event as KeyboardEvent));
+    this.#on('keyup', (event) => this.#key('keyUp', event as KeyboardEvent));
+    this.#on('paste', (event) => {
+      const text = (event as ClipboardEvent).clipboardData?.getData('text/plain');
+      event.preventDefault();
+      if (text) this.send({ type: 'insertText', text });
+    });
+  }
+
+  /** Draws a frame if it was rendered at the region's current size; a frame is never stretched. */
+  show(frame: Frame): void {
+    if (frame.width !== this.#size.width || frame.height !== this.#size.height) return;
+    const sequence = ++this.#latest;
+    const image = new Image();
+    image.onload = () => {
+      if (sequence < this.#drawn) return;
+      this.#drawn = sequence;
+      this.#context.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
+    };
+    image.src = `data:image/jpeg;base64,${frame.data}`;
+  }
+
+  detach(): void {
+    this.#resize.disconnect();
+    for (const [type, listener] of this.#listeners) this.canvas.removeEventListener(type, listener);
+  }
+
+  #on(type: string, listener: EventListener): void {
+    this.canvas.addEventListener(type, listener, { passive: false });
+    this.#listeners.push([type, listener]);
+  }
+
+  #touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', event: PointerEvent): void {
+    if (type === 'touchMove' && !this.#points.has(event.pointerId)) return;
+    event.preventDefault();
+    if (type === 'touchStart') {
+      this.canvas.focus({ preventScroll: true });
+      this.canvas.setPointerCapture(event.pointerId);
+    }
+    const point = { id: event.pointerId, x: event.offsetX, y: event.offsetY };
+    if (type === 'touchStart' || type === 'touchMove') this.#points.set(event.pointerId, point);
+    else this.#points.delete(event.pointerId);
+    this.send({ type, points: [...this.#points.values()] });
+  }
+
+  #key(type: 'keyDown' | 'keyUp', event: KeyboardEvent): void {
+    // Copy and paste stay with the app's window, which owns the clipboard.
+    if ((event.ctrlKey || event.metaKey) && ['c', 'v', 'x'].includes(event.key.toLowerCase())) return;
+    event.preventDefault();
+    const text = event.key === 'Enter' ? '\r' : event.key.length === 1 && !event.ctrlKey && !event.metaKey ? event.key : undefined;
+    this.send({
+      type,
+      key: event.key,
+      code: event.code,
+      keyCode: event.keyCode,
+      modifiers: modifierBits(event),
+      ...(text !== undefined ? { text } : {}),
+    });
+  }
+}
+
+/** Embeds a web view: the region shows its page and passes it every touch, wheel and key. */
+export function NativeWebView({ webView }: NativeWebViewProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => (webView as DesktopWebView).attachSurface(canvas.current!), [webView]);
+  return (
+    <canvas
+      ref={canvas}
+      tabIndex={0}
+      data-testid="web-view-surface"
+      style={{ flex: 1, width: '100%', height: '100%', minHeight: 0, display: 'block', touchAction: 'none', outline: 'none' }}
+    />
+  );
+}
