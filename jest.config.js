@@ -20,5 +20,13 @@ module.exports = {
       setupFiles: ['<rootDir>/tests/unit/setup.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${transformedPackages.join('|')})/)`],
     },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/tests/e2e'],
+      globalSetup: '<rootDir>/tests/e2e/global_setup.ts',
+      // Each file runs the desktop runtime in real Chromium against local sites.
+      setupFilesAfterEnv: ['<rootDir>/tests/e2e/setup.ts'],
+    },
   ],
 };

@@ -22,7 +22,12 @@ export function WebAppPage() {
   return (
     <View testID="web-app-page" style={[styles.fill, { backgroundColor: colors.background }]}>
       <SafeAreaView style={styles.fill} edges={keyboardShown ? edgesAboveKeyboard : allEdges}>
-        {loadProgress < 100 && <ProgressBar testID="loading-bar" progress={loadProgress / 100.0} />}
+        {loadProgress < 100 && (
+          // Paper's bar fills its parent's height on the web; this holder keeps it at its own height.
+          <View>
+            <ProgressBar testID="loading-bar" progress={loadProgress / 100.0} />
+          </View>
+        )}
         <EmbeddedWebView webView={state.webView.platformWebView} />
       </SafeAreaView>
     </View>

@@ -1,0 +1,110 @@
+import { Shell, pageAt, startAddress, waitFor } from './shell';
+import { TestSite, html, sendHtml } from './test_site';
+
+/** A response the test lets through when it likes, so a load stays in progress for as long as needed. */
+function heldResponse() {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const route = async (_req: unknown, res: import('node:http').ServerResponse) => {
+    await released;
+    res.writeHead(200, { 'content-type': 'image/svg+xml' });
+    res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+  };
+  return { release, route };
+}
+
+describe('the shell in the desktop runtime', () => {
+  const startImage = heldResponse();
+  const nextImage = heldResponse();
+  let site: TestSite;
+  let shell: Shell;
+
+  beforeAll(async () => {
+    site = await TestSite.start({
+      '/corvanel/': (_, res) =>
+        sendHtml(
+          res,
+          html(
+            'Start',
+            `<div id="block" style="height:120px;background:#2196f3"></div>
+             <a id="next" href="next.html" style="display:block;height:80px">Next</a>
+             <img src="held.svg">`,
+          ),
+        ),
+      '/corvanel/held.svg': startImage.route,
+      '/corvanel/next.html': (_, res) => sendHtml(res, html('Next', '<p>Next page</p><img src="held-next.svg">')),
+      '/corvanel/held-next.svg': nextImage.route,
+    });
+    shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+  });
+
+  afterAll(async () => {
+    startImage.release();
+    nextImage.release();
+    await shell?.close();
+    await site?.close();
+  });
+
+  test('the loading bar runs while the start page loads and is gone once it has finished', async () => {
+    await waitFor(async () => (await shell.pageUrl()) === startAddress, 'the start page');
+    expect(await shell.page('document.readyState')).not.toBe('complete');
+    expect(await shell.barShown()).toBe(true);
+
+    startImage.release();
+    await waitFor(async () => !(await shell.barShown()), 'the bar to go');
+    expect(await shell.page('document.readyState')).toBe('complete');
+  });
+
+  test('the web view shows its page in the whole region below the bar, inside the safe area', async () => {
+    await waitFor(async () => !(await shell.barShown()), 'the finished start page');
+    const region = await shell.region();
+    const viewport = await shell.page('({ width: innerWidth, height: innerHeight })');
+    expect(viewport).toEqual({ width: region.width, height: region.height });
+    // Clear of the emulated phone's status bar (24 px) and navigation bar (48 px).
+    expect(region).toEqual({ left: 0, top: 24, width: 412, height: 915 - 24 - 48 });
+
+    // The region shows the web view's rendering: the page's blue block at its top.
+    const pixel = await waitFor(
+      () =>
+        shell.app(`(() => {
+          const canvas = document.querySelector('[data-testid="web-view-surface"]');
+          const [r, g, b] = canvas.getContext('2d').getImageData(20, 20, 1, 1).data;
+          return Math.abs(r - 0x21) + Math.abs(g - 0x96) + Math.abs(b - 0xf3) < 40 ? [r, g, b] : null;
+        })()`),
+      'the page drawn in the region',
+    );
+    expect(pixel).toHaveLength(3);
+  });
+
+  test('a tap follows a link; the bar returns for the new page and the viewport shrinks below it', async () => {
+    await waitFor(async () => !(await shell.barShown()), 'the finished start page');
+    await shell.tapElement('#next');
+
+    await waitFor(async () => (await shell.pageUrl()) === pageAt('next.html'), 'the next page');
+    await waitFor(() => shell.barShown(), 'the bar to return');
+    const region = await shell.region();
+    expect(region.height).toBeLessThan(915 - 24 - 48);
+    await waitFor(
+      async () => (await shell.page('innerHeight')) === region.height,
+      'the viewport to follow the region',
+    );
+
+    nextImage.release();
+    await waitFor(async () => !(await shell.barShown()), 'the bar to go');
+    await waitFor(async () => (await shell.page('innerHeight')) === 915 - 24 - 48, 'the full-height viewport');
+  });
+
+  test('the app stays in portrait when the phone is turned', async () => {
+    for (let turn = 0; turn < 4; turn++) {
+      await shell.runtime.rotate();
+      expect(await shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual(['portrait-primary', 412, 915]);
+      expect(shell.runtime.orientation).toBe('portraitUp');
+    }
+  });
+
+  test('the host logged no errors of the app or of its web view commands', () => {
+    expect(shell.log.filter((line) => !line.includes('useNativeDriver'))).toEqual([]);
+  });
+});

@@ -1,0 +1,6 @@
+import { projectRoot } from '../../desktop/lib/paths';
+import { ensureWebBuild } from '../../desktop/lib/web_build';
+
+export default async function globalSetup(): Promise<void> {
+  await ensureWebBuild(projectRoot, (line) => console.log(line));
+}

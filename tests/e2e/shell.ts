@@ -1,0 +1,141 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { deviceAssets, projectRoot } from '../../desktop/lib/paths';
+import type { HostedWebView } from '../../desktop/lib/hosted_web_view';
+import { DesktopRuntime, type SiteOption } from '../../desktop/lib/runtime';
+import { webBuildDir } from '../../desktop/lib/web_build';
+import { startAddress } from '../../src/web_app_page/build_constants';
+
+export { startAddress };
+
+/** The start address's page at `path` under /corvanel/. */
+export const pageAt = (path = '') => new URL(path, startAddress).href;
+
+export async function waitFor<T>(
+  probe: () => Promise<T> | T,
+  what: string,
+  { timeout = 20_000, interval = 50 } = {},
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeout;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+      last = value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
+    await sleep(interval);
+  }
+}
+
+async function evaluate(session: DesktopRuntime['appSession'], expression: string): Promise<any> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
+
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The app running in the desktop runtime, seen and driven as a person would. */
+export class Shell {
+  private constructor(
+    readonly runtime: DesktopRuntime,
+    readonly dataDir: string,
+    private readonly ownsDataDir: boolean,
+    /** What the host logged: the app's errors and failed web view commands. */
+    readonly log: string[],
+  ) {}
+
+  static async launch(site: SiteOption, dataDir?: string): Promise<Shell> {
+    const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-e2e-')));
+    const log: string[] = [];
+    const runtime = await DesktopRuntime.start({
+      site,
+      startAddress,
+      headless: true,
+      dataDir: dir,
+      webBuild: webBuildDir(projectRoot),
+      deviceAssets,
+      log: (line) => log.push(line),
+    });
+    return new Shell(runtime, dir, dataDir === undefined, log);
+  }
+
+  /** The app's one web view, once the app has created it. */
+  webView(): Promise<HostedWebView> {
+    return waitFor(async () => {
+      const [webView] = this.runtime.webViews.values();
+      if (webView === undefined) return undefined;
+      await webView.ready;
+      return webView;
+    }, 'the web view');
+  }
+
+  /** Evaluates `expression` in the app's page. */
+  app(expression: string): Promise<any> {
+    return evaluate(this.runtime.appSession, expression);
+  }
+
+  /** Evaluates `expression` in the web view's page. */
+  async page(expression: string): Promise<any> {
+    const webView = await this.webView();
+    return evaluate(webView.session as DesktopRuntime['appSession'], expression);
+  }
+
+  pageUrl(): Promise<string> {
+    return this.page('location.href');
+  }
+
+  waitForPage(url: string): Promise<unknown> {
+    return waitFor(async () => (await this.pageUrl()) === url && (await this.page('document.readyState')) === 'complete', `the web view at ${url}`);
+  }
+
+  barShown(): Promise<boolean> {
+    return this.app(`document.querySelector('[role="progressbar"]') !== null`);
+  }
+
+  region(): Promise<Region> {
+    return this.app(`(() => {
+      const r = document.querySelector('[data-testid="web-view-surface"]').getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height };
+    })()`);
+  }
+
+  /** A tap on the app's screen at a point of the web view's region. */
+  async tap(x: number, y: number): Promise<void> {
+    const region = await this.region();
+    const point = { x: region.left + x, y: region.top + y };
+    await this.runtime.appSession.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await this.runtime.appSession.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Taps the element of the web view's page that `selector` finds, through the app's region. */
+  async tapElement(selector: string): Promise<void> {
+    const box = await waitFor(
+      () => this.page(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+        const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`),
+      `${selector} in the web view`,
+    );
+    await this.tap(box.x, box.y);
+  }
+
+  async close(): Promise<void> {
+    await this.runtime.close();
+    if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
