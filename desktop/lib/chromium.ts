@@ -71,7 +71,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.args ?? []),
   ];
-  const child = spawn(executable, args, {
+  const child = spawn(executable, mergeFeatureLists(args), {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
@@ -100,6 +100,20 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       clearTimeout(timer);
     },
   };
+}
+
+// Chromium reads only the last --disable-features (or --enable-features), so each list is given once.
+export function mergeFeatureLists(args: readonly string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const rest: string[] = [];
+  for (const arg of args) {
+    const match = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
+    if (match === null) rest.push(arg);
+    else lists.set(match[1]!, [...(lists.get(match[1]!) ?? []), ...match[2]!.split(',')]);
+  }
+  const merged = [...lists].map(([flag, features]) => `${flag}=${[...new Set(features)].join(',')}`);
+  // A page address, if any, stays last.
+  return [...merged, ...rest];
 }
 
 // Chromium writes the port it picked into the profile once it listens.

@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { WebViewInput } from '../../src/platform/desktop_protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 
@@ -96,6 +98,8 @@ function documentScript(settings: WebViewSettings): string {
 })();`;
 }
 
+const screencast = { format: 'jpeg', quality: 80, everyNthFrame: 1 };
+
 export interface WebViewEvents {
   onProgressChanged(percent: number): void;
   onPageFinished(url: string): void;
@@ -115,7 +119,7 @@ export class HostedWebView {
   #url = 'about:blank';
   #documentScriptId: string | undefined;
   #documentScriptUpdate: Promise<void> = Promise.resolve();
-  #historyReset = false;
+  #blankEntryId: number | undefined;
   #load: { started: Set<string>; finished: number; progress: number } | undefined;
   #defaultUserAgent = '';
   #viewport = { width: 412, height: 823, deviceScaleFactor: 1 };
@@ -142,7 +146,8 @@ export class HostedWebView {
   }
 
   async #open(): Promise<void> {
-    const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank' });
+    // A window of its own, so that neither the web view nor the app's screen is a background tab.
+    const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     this.#targetId = targetId;
     const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.browser.session(sessionId);
@@ -159,10 +164,12 @@ export class HostedWebView {
       this.#applyViewport(session),
     ]);
     this.#mainFrameId = frameTree.frame.id;
+    const { entries } = await session.send('Page.getNavigationHistory');
+    this.#blankEntryId = entries[0]?.id;
     this.#defaultUserAgent = version.userAgent;
     await this.#applyDocumentScript(session);
     await session.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled });
-    await session.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 });
+    await this.#restartScreencast(session);
   }
 
   /** Carries out one command of the app, in the order the commands came. */
@@ -184,7 +191,10 @@ export class HostedWebView {
       case 'setViewport': {
         const [width, height, deviceScaleFactor] = args as [number, number, number];
         this.#viewport = { width, height, deviceScaleFactor };
-        this.#issue((session) => this.#applyViewport(session));
+        this.#issue(async (session) => {
+          await this.#applyViewport(session);
+          await this.#restartScreencast(session);
+        });
         return;
       }
       case 'input':
@@ -199,19 +209,23 @@ export class HostedWebView {
   async call(op: string): Promise<unknown> {
     await this.#ready;
     switch (op) {
-      case 'canGoBack': {
-        const { currentIndex } = await this.#session.send('Page.getNavigationHistory');
-        return currentIndex > 0;
-      }
+      case 'canGoBack':
+        return (await this.#previousEntry()) !== undefined;
       case 'goBack': {
-        const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
-        const previous = entries[currentIndex - 1];
+        const previous = await this.#previousEntry();
         if (previous !== undefined) await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
         return undefined;
       }
       default:
         throw new Error(`unknown web view call ${op}`);
     }
+  }
+
+  // The page was created at about:blank, which is no entry of a web view's history.
+  async #previousEntry(): Promise<{ id: number } | undefined> {
+    const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
+    const first = entries[0]?.id === this.#blankEntryId ? 1 : 0;
+    return currentIndex > first ? entries[currentIndex - 1] : undefined;
   }
 
   async close(): Promise<void> {
@@ -265,6 +279,21 @@ export class HostedWebView {
     return this.#documentScriptUpdate;
   }
 
+  // A restarted screencast sends a frame at once, so the region never waits for a repaint at its new size.
+  // While the page moves to another renderer the screencast cannot start; it is tried again shortly.
+  async #restartScreencast(session: CdpSession): Promise<void> {
+    await session.send('Page.stopScreencast').catch(() => {});
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await session.send('Page.startScreencast', screencast);
+        return;
+      } catch (error) {
+        if (attempt === 20 || this.#closed) throw error;
+        await sleep(50);
+      }
+    }
+  }
+
   #applyViewport(session: CdpSession): Promise<unknown> {
     return session.send('Emulation.setDeviceMetricsOverride', {
       ...this.#viewport,
@@ -311,11 +340,6 @@ export class HostedWebView {
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
       this.#url = frame.url;
-      // The page starts at about:blank; a web view's history starts at its first page.
-      if (!this.#historyReset && frame.url !== 'about:blank') {
-        this.#historyReset = true;
-        void session.send('Page.resetNavigationHistory').catch(() => {});
-      }
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.#mainFrameId) this.#url = url;

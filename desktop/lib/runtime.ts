@@ -110,7 +110,11 @@ export class DesktopRuntime {
   async #start(): Promise<void> {
     const { options } = this;
     const startHost = new URL(options.startAddress).hostname;
-    const webViewArgs = ['--autoplay-policy=no-user-gesture-required'];
+    const webViewArgs = [
+      '--autoplay-policy=no-user-gesture-required',
+      // Android's web view keeps no back-forward cache: going back loads the entry again.
+      '--disable-features=BackForwardCache',
+    ];
     if (options.site.kind !== 'live') {
       const certificate = await createSiteCertificate([startHost]);
       this.#siteServer = await startSiteServer(options.site, certificate);

@@ -115,6 +115,7 @@ class Surface {
   #size = { width: 0, height: 0 };
   #latest = 0;
   #drawn = 0;
+  #last: { image: HTMLImageElement; width: number; height: number } | undefined;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -130,6 +131,7 @@ class Surface {
       this.#size = { width, height };
       canvas.width = Math.round(width * devicePixelRatio);
       canvas.height = Math.round(height * devicePixelRatio);
+      this.#redrawLast();
       if (width > 0 && height > 0) setViewport(width, height, devicePixelRatio);
     });
     this.#resize.observe(canvas);
@@ -153,15 +155,27 @@ class Surface {
 
   /** Draws a frame if it was rendered at the region's current size; a frame is never stretched. */
   show(frame: Frame): void {
-    if (frame.width !== this.#size.width || frame.height !== this.#size.height) return;
+    if (!this.#fits(frame)) return;
     const sequence = ++this.#latest;
     const image = new Image();
     image.onload = () => {
-      if (sequence < this.#drawn) return;
+      if (sequence < this.#drawn || !this.#fits(frame)) return;
       this.#drawn = sequence;
+      this.#last = { image, width: frame.width, height: frame.height };
       this.#context.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
     };
     image.src = `data:image/jpeg;base64,${frame.data}`;
+  }
+
+  #fits(frame: Frame): boolean {
+    return frame.width === this.#size.width && frame.height === this.#size.height;
+  }
+
+  // Until the first frame at the new size comes, the last one stays, at its own size.
+  #redrawLast(): void {
+    const last = this.#last;
+    if (last === undefined) return;
+    this.#context.drawImage(last.image, 0, 0, last.width * devicePixelRatio, last.height * devicePixelRatio);
   }
 
   detach(): void {

@@ -5,6 +5,7 @@ import { SafeAreaView, type Edges } from 'react-native-safe-area-context';
 
 import { usePlatform } from '../platform/platform';
 import type { WebView } from '../platform/web_view';
+import { useBackNavigation } from './back_navigation';
 import { WebAppPageState } from './web_app_page_state';
 
 export { WebAppPageState } from './web_app_page_state';
@@ -15,6 +16,7 @@ export function WebAppPage() {
   // Set-up runs before the first build, because the layout embeds the controller it creates.
   const [state] = useState(() => WebAppPageState.attach(platform));
   useEffect(() => () => state.detach(), [state]);
+  useBackNavigation(state, platform);
   const loadProgress = useSyncExternalStore(state.subscribe, () => state.loadProgress);
   const { colors } = useTheme();
   const keyboardShown = useKeyboardShown();

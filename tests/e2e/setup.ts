@@ -1,1 +1,5 @@
+import { Shell } from './shell';
+
 jest.setTimeout(60_000);
+
+afterAll(() => Shell.closeAll());

@@ -39,6 +39,8 @@ async function evaluate(session: DesktopRuntime['appSession'], expression: strin
     expression,
     returnByValue: true,
     awaitPromise: true,
+    // A page that stops answering fails the test instead of hanging it.
+    timeout: 5000,
   });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return result.value;
@@ -53,6 +55,13 @@ export interface Region {
 
 /** The app running in the desktop runtime, seen and driven as a person would. */
 export class Shell {
+  static readonly #running = new Set<Shell>();
+
+  /** Ends every shell still running, as after a test that timed out before its own clean-up. */
+  static async closeAll(): Promise<void> {
+    await Promise.all([...Shell.#running].map((shell) => shell.close()));
+  }
+
   private constructor(
     readonly runtime: DesktopRuntime,
     readonly dataDir: string,
@@ -71,9 +80,14 @@ export class Shell {
       dataDir: dir,
       webBuild: webBuildDir(projectRoot),
       deviceAssets,
-      log: (line) => log.push(line),
+      log: (line) => {
+        log.push(line);
+        if (process.env.CORVANEL_E2E_LOG) process.stderr.write(`[host] ${line}\n`);
+      },
     });
-    return new Shell(runtime, dir, dataDir === undefined, log);
+    const shell = new Shell(runtime, dir, dataDir === undefined, log);
+    Shell.#running.add(shell);
+    return shell;
   }
 
   /** The app's one web view, once the app has created it. */
@@ -135,6 +149,7 @@ export class Shell {
   }
 
   async close(): Promise<void> {
+    Shell.#running.delete(this);
     await this.runtime.close();
     if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
   }
