@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FullScreenPage, fullScreenPageOptions } from '../web_app_page/full_screen_page';
 import { WebAppPage } from '../web_app_page/web_app_page';
 import { shellTheme } from './theme';
 
@@ -10,6 +11,8 @@ export const appTitle = 'Corvanel';
 
 export type ShellRoutes = {
   WebAppPage: undefined;
+  /** Shows the custom view of a full-screen request, by the request's number. */
+  FullScreenPage: { request: number };
 };
 
 const Stack = createNativeStackNavigator<ShellRoutes>();
@@ -35,6 +38,7 @@ export function ShellApp() {
         <NavigationContainer ref={shellNavigation} theme={navigationTheme} documentTitle={documentTitle}>
           <Stack.Navigator initialRouteName="WebAppPage" screenOptions={screenOptions}>
             <Stack.Screen name="WebAppPage" component={WebAppPage} />
+            <Stack.Screen name="FullScreenPage" component={FullScreenPage} options={fullScreenPageOptions} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

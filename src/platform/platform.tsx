@@ -2,7 +2,7 @@ import { createContext, useContext, type ComponentType, type ReactNode } from 'r
 
 import type { OrientationService } from './orientation';
 import type { SystemBack } from './system_back';
-import type { NativeWebViewProps, WebView } from './web_view';
+import type { NativeCustomViewProps, NativeWebViewProps, WebView } from './web_view';
 
 /** Everything the app needs from the device it runs on. */
 export interface Platform {
@@ -10,6 +10,8 @@ export interface Platform {
   createWebView(): WebView;
   /** Embeds a web view in the layout. Every touch on it reaches the web view. */
   NativeWebView: ComponentType<NativeWebViewProps>;
+  /** Embeds a custom view that a web view shows full-screen; every touch on it reaches it. */
+  NativeCustomView: ComponentType<NativeCustomViewProps>;
   orientation: OrientationService;
   systemBack: SystemBack;
   /** The toolkit's error reporting: logs what the app does not handle itself. */

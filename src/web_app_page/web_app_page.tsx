@@ -1,11 +1,14 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
 import { SafeAreaView, type Edges } from 'react-native-safe-area-context';
 
 import { usePlatform } from '../platform/platform';
-import type { WebView } from '../platform/web_view';
+import type { ShellRoutes } from '../app/shell_app';
 import { useBackNavigation } from './back_navigation';
+import { fullScreenHandlers } from './full_screen_page';
+import type { WebViewController } from './web_view_controller';
 import { WebAppPageState } from './web_app_page_state';
 
 export { WebAppPageState } from './web_app_page_state';
@@ -30,18 +33,23 @@ export function WebAppPage() {
             <ProgressBar testID="loading-bar" progress={loadProgress / 100.0} />
           </View>
         )}
-        <EmbeddedWebView webView={state.webView.platformWebView} />
+        <EmbeddedWebView controller={state.webView} />
       </SafeAreaView>
     </View>
   );
 }
 
-// Memoised on the web view alone, so that progress reports rebuild the bar and never the web view.
-const EmbeddedWebView = memo(function EmbeddedWebView({ webView }: { webView: WebView }) {
+// Memoised on the controller alone, so that progress reports rebuild the bar and never the web view.
+const EmbeddedWebView = memo(function EmbeddedWebView({ controller }: { controller: WebViewController }) {
   const { NativeWebView } = usePlatform();
+  const navigation = useNavigation<NavigationProp<ShellRoutes>>();
+  // Installed once the layout has been built, through the navigator of that first build.
+  useLayoutEffect(() => {
+    if (!controller.hasCustomViewHandlers) controller.setCustomViewHandlers(fullScreenHandlers(navigation));
+  }, [controller, navigation]);
   return (
     <View style={styles.webView}>
-      <NativeWebView webView={webView} />
+      <NativeWebView webView={controller.platformWebView} />
     </View>
   );
 });

@@ -56,6 +56,7 @@ export class WebAppPageState {
   /** Called when the page leaves the view tree; later reports are dropped. */
   detach(): void {
     this.#attached = false;
+    this.#webView?.detachFromPage();
     this.#listeners.clear();
   }
 

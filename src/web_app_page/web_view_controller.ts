@@ -1,4 +1,12 @@
-import type { DownloadListener, WebChromeClient, WebView, WebViewClient } from '../platform/web_view';
+import type {
+  CustomView,
+  CustomViewCallback,
+  DownloadListener,
+  WebChromeClient,
+  WebView,
+  WebViewClient,
+} from '../platform/web_view';
+import { webChromeClientAnswers, webViewClientAnswers } from './request_policy';
 
 export class ArgumentError extends Error {
   override name = 'ArgumentError';
@@ -17,6 +25,7 @@ export class NavigationListener {
 
   constructor(readonly handlers: NavigationHandlers) {
     this.webViewClient = {
+      ...webViewClientAnswers,
       onPageFinished: (url) => handlers.onPageFinished(url),
     };
     this.downloadListener = {
@@ -24,6 +33,12 @@ export class NavigationListener {
       onDownloadStart: () => {},
     };
   }
+}
+
+/** What the page does when the content shows or hides a full-screen custom view. */
+export interface CustomViewHandlers {
+  show(view: CustomView, callback: CustomViewCallback): void;
+  hide(): void;
 }
 
 // A URI scheme, as RFC 3986 defines it, followed by its colon.
@@ -35,6 +50,8 @@ const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
  */
 export class WebViewController {
   #navigationListener: NavigationListener | undefined;
+  #customViewHandlers: CustomViewHandlers | undefined;
+  #released = false;
 
   constructor(readonly platformWebView: WebView) {
     const settings = platformWebView.getSettings();
@@ -84,9 +101,32 @@ export class WebViewController {
     return this.platformWebView.goBack();
   }
 
+  get hasCustomViewHandlers(): boolean {
+    return this.#customViewHandlers !== undefined;
+  }
+
+  setCustomViewHandlers(handlers: CustomViewHandlers): void {
+    this.#customViewHandlers = handlers;
+  }
+
+  /** Called when the page that owns the controller has gone: nothing can be shown for it since. */
+  detachFromPage(): void {
+    this.#released = true;
+  }
+
   #chromeClient(): WebChromeClient {
     return {
+      ...webChromeClientAnswers,
       onProgressChanged: (percent) => this.#navigationListener?.handlers.onProgress(percent),
+      onShowCustomView: (view, callback) => {
+        const handlers = this.#customViewHandlers;
+        // With no page to show it in, the custom view is declined at once.
+        if (handlers === undefined || this.#released) callback.onCustomViewHidden();
+        else handlers.show(view, callback);
+      },
+      onHideCustomView: () => {
+        if (!this.#released) this.#customViewHandlers?.hide();
+      },
     };
   }
 }

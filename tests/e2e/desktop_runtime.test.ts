@@ -1,23 +1,12 @@
+import { Gate } from './gate';
 import { Shell, pageAt, startAddress, waitFor } from './shell';
 import { TestSite, html, sendHtml } from './test_site';
 
-/** A response the test lets through when it likes, so a load stays in progress for as long as needed. */
-function heldResponse() {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const route = async (_req: unknown, res: import('node:http').ServerResponse) => {
-    await released;
-    res.writeHead(200, { 'content-type': 'image/svg+xml' });
-    res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
-  };
-  return { release, route };
-}
-
 describe('the shell in the desktop runtime', () => {
-  const startImage = heldResponse();
-  const nextImage = heldResponse();
+  const startImage = new Gate();
+  const nextImage = new Gate();
+  startImage.shut();
+  nextImage.shut();
   let site: TestSite;
   let shell: Shell;
 
@@ -41,8 +30,8 @@ describe('the shell in the desktop runtime', () => {
   });
 
   afterAll(async () => {
-    startImage.release();
-    nextImage.release();
+    startImage.open();
+    nextImage.open();
     await shell?.close();
     await site?.close();
   });
@@ -52,7 +41,7 @@ describe('the shell in the desktop runtime', () => {
     expect(await shell.page('document.readyState')).not.toBe('complete');
     expect(await shell.barShown()).toBe(true);
 
-    startImage.release();
+    startImage.open();
     await waitFor(async () => !(await shell.barShown()), 'the bar to go');
     expect(await shell.page('document.readyState')).toBe('complete');
   });
@@ -91,7 +80,7 @@ describe('the shell in the desktop runtime', () => {
       'the viewport to follow the region',
     );
 
-    nextImage.release();
+    nextImage.open();
     await waitFor(async () => !(await shell.barShown()), 'the bar to go');
     await waitFor(async () => (await shell.page('innerHeight')) === 915 - 24 - 48, 'the full-height viewport');
   });

@@ -4,7 +4,9 @@ import { View } from 'react-native';
 import type { DeviceOrientation } from '../orientation';
 import type { Platform } from '../platform';
 import type {
+  CustomViewCallback,
   DownloadListener,
+  NativeCustomViewProps,
   NativeWebViewProps,
   WebChromeClient,
   WebSettings,
@@ -52,10 +54,7 @@ export class InMemoryWebView implements WebView {
     readonly name: string,
     private readonly record: (call: RecordedCall) => void,
   ) {
-    const settingsTarget = `${name}.settings`;
-    this.#settings = new Proxy({} as WebSettings, {
-      get: (_, op: string) => (...args: unknown[]) => record({ target: settingsTarget, op, args }),
-    });
+    this.#settings = recorder<WebSettings>(`${name}.settings`, record);
   }
 
   getSettings(): WebSettings {
@@ -102,6 +101,30 @@ export class InMemoryWebView implements WebView {
   emitPageFinished(url: string): void {
     this.webViewClient?.onPageFinished?.(url);
   }
+
+  /** The content asks to show a custom view full-screen; returns the callback that came with it. */
+  emitShowCustomView(handle = 1): CustomViewCallback {
+    const callback = recorder<CustomViewCallback>(`${this.name}.customViewCallback`, this.record);
+    this.chromeClient?.onShowCustomView?.({ handle }, callback);
+    return callback;
+  }
+
+  emitHideCustomView(): void {
+    this.chromeClient?.onHideCustomView?.();
+  }
+}
+
+/** An object whose every method call is recorded under `target`, as the handles of requests are. */
+export function recorder<T extends object>(target: string, record: (call: RecordedCall) => void): T {
+  return new Proxy({} as T, {
+    // Not a promise, nor anything a matcher probes for.
+    get: (_, op) =>
+      typeof op === 'string' && !['then', 'toJSON', 'asymmetricMatch', '$$typeof', 'nodeType'].includes(op)
+        ? (...args: unknown[]) => {
+            record({ target, op, args });
+          }
+        : undefined,
+  });
 }
 
 /**
@@ -135,6 +158,10 @@ export class InMemoryPlatform implements Platform {
     this.nativeViewRenders.set(webView, renders.current);
     return <View testID="native-web-view" />;
   };
+
+  readonly NativeCustomView = ({ view }: NativeCustomViewProps) => (
+    <View testID="native-custom-view" accessibilityLabel={`custom view ${view.handle}`} />
+  );
 
   readonly orientation = {
     setPreferredOrientations: (orientations: readonly DeviceOrientation[]): Promise<void> => {
