@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { WebViewInput } from '../../src/platform/desktop_protocol';
 import type { CdpConnection, CdpSession } from './cdp';
+import { WebViewRequests, type Answer } from './web_view_requests';
 
 export interface WebViewSettings {
   domStorageEnabled: boolean;
@@ -101,8 +102,8 @@ function documentScript(settings: WebViewSettings): string {
 const screencast = { format: 'jpeg', quality: 80, everyNthFrame: 1 };
 
 export interface WebViewEvents {
-  onProgressChanged(percent: number): void;
-  onPageFinished(url: string): void;
+  /** A callback of the app's clients, with the arguments it takes. */
+  event(name: string, args: unknown[]): void;
   frame(data: string, width: number, height: number, ack: () => void): void;
 }
 
@@ -124,8 +125,14 @@ export class HostedWebView {
   #defaultUserAgent = '';
   #viewport = { width: 412, height: 823, deviceScaleFactor: 1 };
   #closed = false;
+  #fullScreen = false;
+  readonly #frames = new Set<string>();
+  readonly #answers = new Map<number, Answer>();
+  #nextHandle = 1;
 
   constructor(
+    /** The app's number for this web view; its custom view goes by the same number. */
+    readonly id: number,
     private readonly browser: CdpConnection,
     private readonly events: WebViewEvents,
     private readonly log: (line: string) => void,
@@ -164,6 +171,23 @@ export class HostedWebView {
       this.#applyViewport(session),
     ]);
     this.#mainFrameId = frameTree.frame.id;
+    this.#frames.add(frameTree.frame.id);
+    await new WebViewRequests(
+      this.browser,
+      session,
+      {
+        ask: (name, args, answer) => {
+          const handle = this.#nextHandle++;
+          if (answer !== undefined) this.#answers.set(handle, answer);
+          this.events.event(name, [handle, ...args]);
+        },
+        notify: (name, args) => this.events.event(name, args),
+        fullScreenChanged: () => this.#onFullScreenChange(),
+      },
+      (frameId) => this.#frames.has(frameId),
+      () => this.#mainFrameId,
+      this.log,
+    ).start();
     const { entries } = await session.send('Page.getNavigationHistory');
     this.#blankEntryId = entries[0]?.id;
     this.#defaultUserAgent = version.userAgent;
@@ -200,6 +224,14 @@ export class HostedWebView {
       case 'input':
         this.#issue((session) => this.#dispatchInput(session, args[0] as WebViewInput));
         return;
+      case 'answer': {
+        // Each request is answered once; a second answer to the same handle is ignored.
+        const [handle, method, ...values] = args as [number, string, ...unknown[]];
+        const answer = this.#answers.get(handle);
+        this.#answers.delete(handle);
+        if (answer !== undefined) this.#issue(async () => answer(method, values));
+        return;
+      }
       default:
         throw new Error(`unknown web view command ${op}`);
     }
@@ -335,8 +367,32 @@ export class HostedWebView {
     }
   }
 
+  // The page's full-screen state is the web view's custom view: shown while the page is in full screen.
+  async #onFullScreenChange(): Promise<void> {
+    const session = this.#session;
+    // Entering or leaving full screen resizes the headless window; the viewport stays the region's.
+    await this.#applyViewport(session);
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: 'document.fullscreenElement !== null',
+      returnByValue: true,
+    });
+    const fullScreen = result.value === true;
+    if (fullScreen === this.#fullScreen) return;
+    this.#fullScreen = fullScreen;
+    if (!fullScreen) {
+      this.events.event('onHideCustomView', []);
+      return;
+    }
+    const handle = this.#nextHandle++;
+    this.#answers.set(handle, () =>
+      session.send('Runtime.evaluate', { expression: 'document.fullscreenElement && document.exitFullscreen()', awaitPromise: true }),
+    );
+    this.events.event('onShowCustomView', [handle, { handle: this.id }]);
+  }
+
   #listen(session: CdpSession): void {
     session.on('Page.frameNavigated', ({ frame }) => {
+      this.#frames.add(frame.id);
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
       this.#url = frame.url;
@@ -364,8 +420,8 @@ export class HostedWebView {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.#mainFrameId || this.#load === undefined) return;
       this.#load = undefined;
-      this.events.onProgressChanged(100);
-      this.events.onPageFinished(this.#url);
+      this.events.event('onProgressChanged', [100]);
+      this.events.event('onPageFinished', [this.#url]);
     });
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       const ack = () => void session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
@@ -377,6 +433,6 @@ export class HostedWebView {
     const load = this.#load;
     if (load === undefined || percent <= load.progress) return;
     load.progress = percent;
-    this.events.onProgressChanged(percent);
+    this.events.event('onProgressChanged', [percent]);
   }
 }

@@ -11,6 +11,7 @@ import { createSiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, phone } from './device';
 import { HostedWebView } from './hosted_web_view';
+import { denyDevicePermissions } from './web_view_requests';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };
@@ -164,6 +165,8 @@ export class DesktopRuntime {
       });
     }
 
+    await denyDevicePermissions(this.#webViewBrowser.cdp);
+
     const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
     const page = targetInfos.find((target: { type: string }) => target.type === 'page');
     if (page === undefined) throw new Error('Chromium opened no page for the app');
@@ -223,10 +226,10 @@ export class DesktopRuntime {
       }
       if (op === 'create') {
         const webView = new HostedWebView(
+          target,
           this.#webViewBrowser.cdp,
           {
-            onProgressChanged: (percent) => send({ kind: 'event', webView: target, name: 'onProgressChanged', args: [percent] }),
-            onPageFinished: (url) => send({ kind: 'event', webView: target, name: 'onPageFinished', args: [url] }),
+            event: (name, args) => send({ kind: 'event', webView: target, name, args }),
             frame: (data, width, height, ack) => send({ kind: 'frame', webView: target, data, width, height }, ack),
           },
           this.#log,

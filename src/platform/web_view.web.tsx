@@ -3,8 +3,12 @@ import { useEffect, useRef } from 'react';
 import type { WebViewInput } from './desktop_protocol';
 import type { HostChannel } from './host_channel.web';
 import type {
+  CustomView,
   DownloadListener,
+  FileChooserParams,
+  NativeCustomViewProps,
   NativeWebViewProps,
+  SslError,
   WebChromeClient,
   WebSettings,
   WebView,
@@ -12,6 +16,7 @@ import type {
 } from './web_view';
 
 let nextWebView = 1;
+const webViews = new Map<number, DesktopWebView>();
 
 interface Frame {
   data: string;
@@ -24,15 +29,18 @@ export class DesktopWebView implements WebView {
   readonly id = nextWebView++;
   #chromeClient: WebChromeClient = {};
   #webViewClient: WebViewClient = {};
-  #showFrame: ((frame: Frame) => void) | undefined;
+  #downloadListener: DownloadListener | undefined;
+  // The regions showing this web view, newest last: only the newest shows it and sizes its viewport.
+  readonly #surfaces: Surface[] = [];
   readonly #settings: WebSettings;
 
   constructor(private readonly channel: HostChannel) {
     channel.command(this.id, 'create');
     channel.listen(this.id, (message) => {
-      if (message.kind === 'frame') this.#showFrame?.(message);
+      if (message.kind === 'frame') this.#surfaces.at(-1)?.show(message);
       else this.#dispatch(message.name, message.args);
     });
+    webViews.set(this.id, this);
     const set = (op: string) => (value: boolean | string) => channel.command(this.id, op, [value]);
     this.#settings = {
       setDomStorageEnabled: set('setDomStorageEnabled'),
@@ -61,8 +69,9 @@ export class DesktopWebView implements WebView {
     this.#webViewClient = client;
   }
 
-  // Downloads never reach a listener here: the host's browser saves nothing.
-  setDownloadListener(_listener: DownloadListener): void {}
+  setDownloadListener(listener: DownloadListener): void {
+    this.#downloadListener = listener;
+  }
 
   loadUrl(url: string, additionalHttpHeaders: Readonly<Record<string, string>>): void {
     this.channel.command(this.id, 'loadUrl', [url, additionalHttpHeaders]);
@@ -76,26 +85,99 @@ export class DesktopWebView implements WebView {
     return this.channel.call<void>(this.id, 'goBack');
   }
 
+  static byId(id: number): DesktopWebView | undefined {
+    return webViews.get(id);
+  }
+
   /** Shows the web view's rendering on `canvas` and sends it the input the canvas gets. */
   attachSurface(canvas: HTMLCanvasElement): () => void {
-    const surface = new Surface(canvas, (width, height, scale) =>
-      this.channel.command(this.id, 'setViewport', [width, height, scale]),
-    (input) => this.channel.command(this.id, 'input', [input]));
-    this.#showFrame = (frame) => surface.show(frame);
+    const surface = new Surface(
+      canvas,
+      (width, height, scale) => {
+        if (this.#surfaces.at(-1) === surface) this.channel.command(this.id, 'setViewport', [width, height, scale]);
+      },
+      (input) => this.channel.command(this.id, 'input', [input]),
+    );
+    this.#surfaces.push(surface);
     return () => {
-      this.#showFrame = undefined;
       surface.detach();
+      const index = this.#surfaces.indexOf(surface);
+      this.#surfaces.splice(index, 1);
+      if (index === this.#surfaces.length) this.#surfaces.at(-1)?.resize();
     };
   }
 
+  // Carries each callback of the host to the client installed for it; where the client has no
+  // answer, the request gets Android's default answer, which refuses what it would ask the user.
   #dispatch(name: string, args: unknown[]): void {
+    const chrome = this.#chromeClient;
+    const client = this.#webViewClient;
+    const [handle, ...rest] = args as [number, ...unknown[]];
+    const answer =
+      (method: string) =>
+      (...values: unknown[]) =>
+        this.channel.command(this.id, 'answer', [handle, method, ...values]);
     switch (name) {
       case 'onProgressChanged':
-        this.#chromeClient.onProgressChanged?.(args[0] as number);
-        return;
+        return chrome.onProgressChanged?.(args[0] as number);
       case 'onPageFinished':
-        this.#webViewClient.onPageFinished?.(args[0] as string);
+        return client.onPageFinished?.(args[0] as string);
+      case 'onDownloadStart': {
+        const [url, userAgent, contentDisposition, mimetype, contentLength] = args as [string, string, string, string, number];
+        return this.#downloadListener?.onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength);
+      }
+      case 'onHideCustomView':
+        return chrome.onHideCustomView?.();
+      case 'onReceivedSslError': {
+        const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
+        return client.onReceivedSslError ? client.onReceivedSslError(handler, rest[0] as SslError) : handler.cancel();
+      }
+      case 'onReceivedHttpAuthRequest': {
+        const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
+        const [host, realm] = rest as [string, string];
+        return client.onReceivedHttpAuthRequest ? client.onReceivedHttpAuthRequest(handler, host, realm) : handler.cancel();
+      }
+      case 'onFormResubmission': {
+        const dontResend = { sendToTarget: answer('dontResend') };
+        const resend = { sendToTarget: answer('resend') };
+        return client.onFormResubmission ? client.onFormResubmission(dontResend, resend) : dontResend.sendToTarget();
+      }
+      case 'onPermissionRequest': {
+        const [origin, resources] = rest as [string, string[]];
+        const request = { origin, resources, deny: answer('deny'), grant: answer('grant') };
+        return chrome.onPermissionRequest ? chrome.onPermissionRequest(request) : request.deny();
+      }
+      case 'onGeolocationPermissionsShowPrompt': {
+        const callback = { invoke: answer('invoke') };
+        const origin = rest[0] as string;
+        return chrome.onGeolocationPermissionsShowPrompt
+          ? chrome.onGeolocationPermissionsShowPrompt(origin, callback)
+          : callback.invoke(origin, false, false);
+      }
+      case 'onShowCustomView': {
+        const callback = { onCustomViewHidden: answer('onCustomViewHidden') };
+        return chrome.onShowCustomView ? chrome.onShowCustomView(rest[0] as CustomView, callback) : callback.onCustomViewHidden();
+      }
+      case 'onJsAlert':
+      case 'onJsConfirm': {
+        const result = { confirm: answer('confirm'), cancel: answer('cancel') };
+        const [url, message] = rest as [string, string];
+        const handled = chrome[name]?.(url, message, result) ?? false;
+        // There is no dialog to show here: an unanswered alert is acknowledged, a confirm refused.
+        if (!handled) return name === 'onJsAlert' ? result.confirm() : result.cancel();
         return;
+      }
+      case 'onJsPrompt': {
+        const result = { confirm: answer('confirm'), cancel: answer('cancel') };
+        const [url, message, defaultValue] = rest as [string, string, string];
+        if (!(chrome.onJsPrompt?.(url, message, defaultValue, result) ?? false)) result.cancel();
+        return;
+      }
+      case 'onShowFileChooser': {
+        const callback = { onReceiveValue: answer('onReceiveValue') };
+        if (!(chrome.onShowFileChooser?.(callback, rest[0] as FileChooserParams) ?? false)) callback.onReceiveValue(null);
+        return;
+      }
     }
   }
 }
@@ -113,6 +195,7 @@ class Surface {
   readonly #points = new Map<number, { id: number; x: number; y: number }>();
   readonly #listeners: [string, EventListener][] = [];
   #size = { width: 0, height: 0 };
+  readonly #setViewport: (width: number, height: number, scale: number) => void;
   #latest = 0;
   #drawn = 0;
   #last: { image: HTMLImageElement; width: number; height: number } | undefined;
@@ -123,6 +206,7 @@ class Surface {
     private readonly send: (input: WebViewInput) => void,
   ) {
     this.#context = canvas.getContext('2d')!;
+    this.#setViewport = setViewport;
     this.#resize = new ResizeObserver(([entry]) => {
       if (entry === undefined) return;
       const width = Math.round(entry.contentRect.width);
@@ -132,7 +216,7 @@ class Surface {
       canvas.width = Math.round(width * devicePixelRatio);
       canvas.height = Math.round(height * devicePixelRatio);
       this.#redrawLast();
-      if (width > 0 && height > 0) setViewport(width, height, devicePixelRatio);
+      this.resize();
     });
     this.#resize.observe(canvas);
     this.#on('pointerdown', (event) => this.#touch('touchStart', event as PointerEvent));
@@ -178,6 +262,12 @@ class Surface {
     this.#context.drawImage(last.image, 0, 0, last.width * devicePixelRatio, last.height * devicePixelRatio);
   }
 
+  /** Gives the web view this region's size again, as when it shows here once more. */
+  resize(): void {
+    const { width, height } = this.#size;
+    if (width > 0 && height > 0) this.#setViewport(width, height, devicePixelRatio);
+  }
+
   detach(): void {
     this.#resize.disconnect();
     for (const [type, listener] of this.#listeners) this.canvas.removeEventListener(type, listener);
@@ -219,8 +309,18 @@ class Surface {
 
 /** Embeds a web view: the region shows its page and passes it every touch, wheel and key. */
 export function NativeWebView({ webView }: NativeWebViewProps) {
+  return <WebViewSurface webView={webView as DesktopWebView} />;
+}
+
+/** Embeds a web view's custom view: here, the web view's own page while it is in full screen. */
+export function NativeCustomView({ view }: NativeCustomViewProps) {
+  const webView = DesktopWebView.byId(view.handle);
+  return webView === undefined ? null : <WebViewSurface webView={webView} />;
+}
+
+function WebViewSurface({ webView }: { webView: DesktopWebView }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => (webView as DesktopWebView).attachSurface(canvas.current!), [webView]);
+  useEffect(() => webView.attachSurface(canvas.current!), [webView]);
   return (
     <canvas
       ref={canvas}

@@ -1,0 +1,233 @@
+import type { CdpConnection, CdpSession } from './cdp';
+
+/** Answers the app gives to a request: the name of the handle's method and its arguments. */
+export type Answer = (method: string, args: unknown[]) => void | Promise<unknown>;
+
+export interface RequestEvents {
+  /** Sends a request to the app's clients; `answer` is called once with the app's answer, if it gives one. */
+  ask(name: string, args: unknown[], answer?: Answer): void;
+  /** Sends a notification that needs no answer. */
+  notify(name: string, args: unknown[]): void;
+  /** The page entered or left full screen. */
+  fullScreenChanged(): Promise<void>;
+}
+
+// Navigations that would post a form again: reloads and moves through history.
+const resubmittingNavigations = new Set(['reload', 'reloadBypassingCache', 'restoreWithPost', 'historyDifferentDocument']);
+
+const requestBinding = '__corvanelRequest';
+
+/**
+ * In every document: requests for the camera, the microphone and the position
+ * first go to the app, whose answer sets the engine's permission before the
+ * engine is asked; full-screen changes are reported.
+ */
+export const requestScript = `(() => {
+  const report = globalThis.${requestBinding};
+  if (typeof report !== 'function') return;
+  delete globalThis.${requestBinding};
+  const pending = new Map();
+  let next = 0;
+  const ask = (kind, detail) => new Promise((resolve) => {
+    const id = ++next;
+    pending.set(id, resolve);
+    report(JSON.stringify({ kind, id, ...detail }));
+  });
+  Object.defineProperty(globalThis, '__corvanelAnswer', {
+    value: (id) => { pending.get(id)?.(); pending.delete(id); },
+  });
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) =>
+      ask('media', { video: !!(constraints && constraints.video), audio: !!(constraints && constraints.audio) })
+        .then(() => getUserMedia(constraints));
+  }
+  const geolocation = navigator.geolocation;
+  if (geolocation) {
+    const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
+    const watchPosition = geolocation.watchPosition.bind(geolocation);
+    const clearWatch = geolocation.clearWatch.bind(geolocation);
+    const watches = new Map();
+    let nextWatch = 0;
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      ask('geolocation', {}).then(() => getCurrentPosition(success, failure, options));
+    };
+    geolocation.watchPosition = (success, failure, options) => {
+      const watch = ++nextWatch;
+      ask('geolocation', {}).then(() => {
+        if (watches.has(watch)) watches.set(watch, watchPosition(success, failure, options));
+      });
+      watches.set(watch, undefined);
+      return watch;
+    };
+    geolocation.clearWatch = (watch) => {
+      const real = watches.get(watch);
+      watches.delete(watch);
+      if (real !== undefined) clearWatch(real);
+    };
+  }
+  document.addEventListener('fullscreenchange', () => report(JSON.stringify({ kind: 'fullscreen' })), true);
+})();`;
+
+const mediaResources = {
+  video: { resource: 'android.webkit.resource.VIDEO_CAPTURE', permission: 'camera' },
+  audio: { resource: 'android.webkit.resource.AUDIO_CAPTURE', permission: 'microphone' },
+} as const;
+
+/**
+ * Carries the requests of one web view's page to the app and the app's
+ * answers back to the engine. It decides nothing: what is not answered stays
+ * refused, the engine's own permissions being denied until the app grants one.
+ */
+export class WebViewRequests {
+  #navigationType = 'differentDocument';
+
+  constructor(
+    private readonly browser: CdpConnection,
+    private readonly session: CdpSession,
+    private readonly events: RequestEvents,
+    private readonly ownsFrame: (frameId: string) => boolean,
+    private readonly mainFrame: () => string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Turns on what reports the requests; done before the first load. */
+  async start(): Promise<void> {
+    const { session } = this;
+    this.#listen();
+    await Promise.all([
+      session.send('Security.enable'),
+      session.send('Security.setOverrideCertificateErrors', { override: true }),
+      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      session.send('Runtime.addBinding', { name: requestBinding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: requestScript, runImmediately: true }),
+    ]);
+  }
+
+  #send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.session.send(method, params).catch((error) => this.log(`${method} failed: ${error.message}`));
+  }
+
+  #listen(): void {
+    const { session, events } = this;
+
+    session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+      events.ask('onReceivedSslError', [{ url: requestURL, primaryError: errorType }], (method) =>
+        this.#send('Security.handleCertificateError', { eventId, action: method === 'proceed' ? 'continue' : 'cancel' }),
+      );
+    });
+
+    session.on('Fetch.authRequired', ({ requestId, authChallenge }) => {
+      const host = new URL(authChallenge.origin).hostname;
+      events.ask('onReceivedHttpAuthRequest', [host, authChallenge.realm ?? ''], (method, [username, password]) =>
+        this.#send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse:
+            method === 'proceed' ? { response: 'ProvideCredentials', username, password } : { response: 'CancelAuth' },
+        }),
+      );
+    });
+
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === this.mainFrame()) this.#navigationType = navigationType;
+    });
+
+    session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
+      const resubmission =
+        resourceType === 'Document' &&
+        request.method === 'POST' &&
+        frameId === this.mainFrame() &&
+        resubmittingNavigations.has(this.#navigationType);
+      if (!resubmission) {
+        void this.#send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      events.ask('onFormResubmission', [], (method) =>
+        method === 'resend'
+          ? this.#send('Fetch.continueRequest', { requestId })
+          : this.#send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+      );
+    });
+
+    session.on('Page.javascriptDialogOpening', ({ url, message, type, defaultPrompt }) => {
+      const handle = (method: string, [text]: unknown[]) =>
+        this.#send('Page.handleJavaScriptDialog', {
+          accept: method === 'confirm',
+          ...(type === 'prompt' && method === 'confirm' ? { promptText: String(text ?? '') } : {}),
+        });
+      switch (type) {
+        case 'alert':
+          return events.ask('onJsAlert', [url, message], handle);
+        case 'confirm':
+          return events.ask('onJsConfirm', [url, message], handle);
+        case 'prompt':
+          return events.ask('onJsPrompt', [url, message, defaultPrompt ?? ''], handle);
+        default:
+          // Leaving a page is always allowed.
+          return void this.#send('Page.handleJavaScriptDialog', { accept: true });
+      }
+    });
+
+    session.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
+      const params = { mode: mode === 'selectMultiple' ? 'openMultiple' : 'open', acceptTypes: [] };
+      events.ask('onShowFileChooser', [params], (_method, [files]) =>
+        this.#send('DOM.setFileInputFiles', { files: Array.isArray(files) ? files : [], backendNodeId }),
+      );
+    });
+
+    this.browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
+      if (this.ownsFrame(frameId)) events.notify('onDownloadStart', [url, '', '', '', -1]);
+    });
+
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== requestBinding) return;
+      void this.#onPageRequest(JSON.parse(payload), executionContextId).catch((error) =>
+        this.log(`page request failed: ${error.message}`),
+      );
+    });
+  }
+
+  async #onPageRequest(request: { kind: string; id: number; video?: boolean; audio?: boolean }, contextId: number) {
+    if (request.kind === 'fullscreen') {
+      await this.events.fullScreenChanged();
+      return;
+    }
+    const { result } = await this.session.send('Runtime.evaluate', { expression: 'location.origin', contextId, returnByValue: true });
+    const origin: string = result.value;
+    // Answered requests continue in the page, where the engine applies the permission set here.
+    const resume = () =>
+      this.session.send('Runtime.evaluate', { expression: `__corvanelAnswer(${request.id})`, contextId }).catch(() => {});
+    const setPermission = (name: string, setting: 'granted' | 'denied') =>
+      this.browser.send('Browser.setPermission', { permission: { name }, setting, origin });
+
+    if (request.kind === 'media') {
+      const asked = (['video', 'audio'] as const).filter((kind) => request[kind]).map((kind) => mediaResources[kind]);
+      this.events.ask('onPermissionRequest', [origin, asked.map(({ resource }) => resource)], async (method, [granted]) => {
+        const allowed = method === 'grant' && Array.isArray(granted) ? granted : [];
+        await Promise.all(
+          asked.map(({ permission, resource }) => setPermission(permission, allowed.includes(resource) ? 'granted' : 'denied')),
+        );
+        await resume();
+      });
+      return;
+    }
+    if (request.kind === 'geolocation') {
+      this.events.ask('onGeolocationPermissionsShowPrompt', [origin], async (_method, [, allow]) => {
+        await setPermission('geolocation', allow === true ? 'granted' : 'denied');
+        await resume();
+      });
+    }
+  }
+}
+
+/** Until the app grants one, the engine itself grants no device permission and shows no prompt. */
+export async function denyDevicePermissions(browser: CdpConnection): Promise<void> {
+  await Promise.all(
+    ['camera', 'microphone', 'geolocation'].map((name) =>
+      browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+    ),
+  );
+  await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+}
