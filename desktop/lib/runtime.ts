@@ -7,7 +7,7 @@ import type { AppMessage, HostMessage } from '../../src/platform/desktop_protoco
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAppServer, type AppServer } from './app_server';
 import type { CdpSession } from './cdp';
-import { createSiteCertificate } from './certificate';
+import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, phone } from './device';
 import { HostedWebView } from './hosted_web_view';
@@ -27,6 +27,8 @@ export interface RuntimeOptions {
   /** The app's exported web build. */
   webBuild: string;
   deviceAssets: string;
+  /** The local site's certificate; by default one is made for this run. */
+  certificate?: SiteCertificate;
   chromium?: string;
   log?: (line: string) => void;
 }
@@ -115,9 +117,11 @@ export class DesktopRuntime {
       '--autoplay-policy=no-user-gesture-required',
       // Android's web view keeps no back-forward cache: going back loads the entry again.
       '--disable-features=BackForwardCache',
+      // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
+      '--use-fake-device-for-media-stream',
     ];
     if (options.site.kind !== 'live') {
-      const certificate = await createSiteCertificate([startHost]);
+      const certificate = options.certificate ?? (await createSiteCertificate([startHost]));
       this.#siteServer = await startSiteServer(options.site, certificate);
       webViewArgs.push(
         `--host-resolver-rules=MAP ${startHost}:443 127.0.0.1:${this.#siteServer.port}, EXCLUDE localhost`,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import type { SiteCertificate } from '../../desktop/lib/certificate';
 import { deviceAssets, projectRoot } from '../../desktop/lib/paths';
 import type { HostedWebView } from '../../desktop/lib/hosted_web_view';
 import { DesktopRuntime, type SiteOption } from '../../desktop/lib/runtime';
@@ -70,7 +71,7 @@ export class Shell {
     readonly log: string[],
   ) {}
 
-  static async launch(site: SiteOption, dataDir?: string): Promise<Shell> {
+  static async launch(site: SiteOption, dataDir?: string, certificate?: SiteCertificate): Promise<Shell> {
     const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-e2e-')));
     const log: string[] = [];
     const runtime = await DesktopRuntime.start({
@@ -80,6 +81,7 @@ export class Shell {
       dataDir: dir,
       webBuild: webBuildDir(projectRoot),
       deviceAssets,
+      certificate,
       log: (line) => {
         log.push(line);
         if (process.env.CORVANEL_E2E_LOG) process.stderr.write(`[host] ${line}\n`);

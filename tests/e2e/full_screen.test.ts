@@ -1,0 +1,81 @@
+import { Shell, startAddress, waitFor } from './shell';
+import { TestSite, html, sendHtml } from './test_site';
+
+// The regions showing the web view that are on screen, in document order.
+const surfaces = `[...document.querySelectorAll('[data-testid="web-view-surface"]')]
+  .filter((s) => s.getBoundingClientRect().height > 0 && s.checkVisibility())
+  .map((s) => { const r = s.getBoundingClientRect(); return { top: r.top, width: r.width, height: r.height }; })`;
+
+describe('full-screen content in the desktop runtime', () => {
+  let site: TestSite;
+  let shell: Shell;
+
+  beforeAll(async () => {
+    site = await TestSite.start({
+      '/corvanel/': (_, res) =>
+        sendHtml(
+          res,
+          html(
+            'Video',
+            `<video id="video" muted playsinline autoplay style="width:100%;height:200px;background:#000"></video>
+             <button id="full" style="display:block;width:100%;padding:24px">Full screen</button>
+             <canvas id="picture" width="160" height="90" hidden></canvas>
+             <script>
+               const picture = document.getElementById('picture');
+               const context = picture.getContext('2d');
+               const draw = (t) => { context.fillStyle = '#2196f3'; context.fillRect(0, 0, 160, 90);
+                 context.fillStyle = '#fff'; context.fillRect(80 + 60 * Math.sin(t / 300), 30, 20, 20); requestAnimationFrame(draw); };
+               requestAnimationFrame(draw);
+               const video = document.getElementById('video');
+               video.srcObject = picture.captureStream(30);
+               document.getElementById('full').addEventListener('click', () => video.requestFullscreen());
+             </script>`,
+          ),
+        ),
+    });
+    shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+    await shell.waitForPage(startAddress);
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+    await site?.close();
+  });
+
+  const pageRegion = { top: 24, width: 412, height: 915 - 24 - 48 };
+
+  async function enterFullScreen() {
+    await shell.tapElement('#full');
+    await waitFor(() => shell.page('document.fullscreenElement?.id'), 'the video in full screen');
+    // The full-screen page covers the whole screen: no inset is added around the custom view.
+    await waitFor(async () => (await shell.app(surfaces)).at(-1)?.top === 0, 'the full-screen page');
+    expect((await shell.app(surfaces)).at(-1)).toEqual({ top: 0, width: 412, height: 915 });
+    await waitFor(async () => (await shell.page('innerHeight')) === 915, 'the web view to fill the screen');
+    expect(await shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual(['portrait-primary', 412, 915]);
+  }
+
+  async function expectWebAppPageAgain() {
+    await waitFor(
+      async () => JSON.stringify(await shell.app(surfaces)) === JSON.stringify([pageRegion]),
+      'the web app page in place of the full-screen page',
+    );
+    await waitFor(async () => (await shell.page('innerHeight')) === pageRegion.height, 'the page-sized viewport');
+    expect(await shell.page('document.fullscreenElement')).toBeNull();
+  }
+
+  test('a video entering full screen opens the full-screen page; leaving full screen closes it', async () => {
+    await enterFullScreen();
+    await shell.page('document.exitFullscreen()');
+    await expectWebAppPageAgain();
+  });
+
+  test('back closes the full-screen page, the video leaves full screen, and the app stays open', async () => {
+    await enterFullScreen();
+    await shell.runtime.pressBack();
+    await expectWebAppPageAgain();
+    expect(await shell.pageUrl()).toBe(startAddress);
+    // The web app page answers back requests again: on its start page, back closes the app.
+    await shell.runtime.pressBack();
+    expect(await shell.runtime.exited).toBe(0);
+  });
+});

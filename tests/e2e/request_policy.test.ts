@@ -1,0 +1,155 @@
+import { readdir } from 'node:fs/promises';
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+
+import { createSiteCertificate, type SiteCertificate } from '../../desktop/lib/certificate';
+import { Shell, pageAt, startAddress, waitFor } from './shell';
+import { TestSite, html, sendHtml } from './test_site';
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+describe('fixed answers in the desktop runtime', () => {
+  let site: TestSite;
+  let shell: Shell;
+  let certificate: SiteCertificate;
+  let untrusted: Server;
+  let untrustedOrigin: string;
+  let clientCertificates: Server;
+  let clientCertificateOrigin: string;
+  let peerCertificates: unknown[] = [];
+  let untrustedRequests = 0;
+  let posts = 0;
+
+  beforeAll(async () => {
+    const startHost = new URL(startAddress).hostname;
+    certificate = await createSiteCertificate([startHost, '127.0.0.1']);
+    // A server whose certificate nothing trusts.
+    const stranger = await createSiteCertificate(['127.0.0.1']);
+    untrusted = createHttpsServer({ key: stranger.key, cert: stranger.cert }, (_, res) => {
+      untrustedRequests += 1;
+      res.end('should never be seen');
+    });
+    untrustedOrigin = await listen(untrusted);
+    // A trusted server that asks for a client certificate.
+    clientCertificates = createHttpsServer(
+      { key: certificate.key, cert: certificate.cert, requestCert: true, rejectUnauthorized: false },
+      (req, res) => {
+        const peer = (req.socket as TLSSocket).getPeerCertificate();
+        peerCertificates.push(peer && Object.keys(peer).length > 0 ? peer : null);
+        res.writeHead(200, { 'content-type': 'text/html' }).end(html('Client', '<p id="client">served</p>'));
+      },
+    );
+    clientCertificateOrigin = await listen(clientCertificates);
+
+    site = await TestSite.start({
+      '/corvanel/': (_, res) =>
+        sendHtml(
+          res,
+          html(
+            'Start',
+            `<a id="untrusted" href="${untrustedOrigin}/" style="display:block;padding:20px">untrusted</a>
+             <a id="members" href="members.html" style="display:block;padding:20px">members</a>
+             <a id="download" href="file.txt" download style="display:block;padding:20px">download</a>
+             <input id="file" type="file" style="display:block;padding:20px">
+             <form id="form" method="post" action="posted.html"><input name="a" value="1"><button id="send" style="display:block;padding:20px">send</button></form>`,
+          ),
+        ),
+      '/corvanel/members.html': (req, res) => {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="Members"', 'content-type': 'text/html' });
+        res.end(html('Members', `<p id="denied">Members only${req.headers.authorization ? ' (credentials sent)' : ''}</p>`));
+      },
+      '/corvanel/file.txt': (_, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
+        res.end('a file');
+      },
+      '/corvanel/posted.html': (req, res) => {
+        if (req.method === 'POST') posts += 1;
+        sendHtml(res, html('Posted', `<p id="posts">${posts}</p>`), { 'cache-control': 'no-store' });
+      },
+    });
+    shell = await Shell.launch({ kind: 'proxy', origin: site.origin }, undefined, certificate);
+  });
+
+  beforeEach(async () => {
+    if ((await shell.pageUrl()) !== startAddress) {
+      await shell.webView().then((webView) => webView.command('loadUrl', [startAddress, {}]));
+    }
+    await shell.waitForPage(startAddress);
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+    await site?.close();
+    untrusted?.close();
+    clientCertificates?.close();
+  });
+
+  test('a page with an untrusted certificate does not load, and no warning is shown', async () => {
+    await shell.tapElement('#untrusted');
+    await waitFor(async () => !(await shell.barShown()), 'the refused load to end');
+    expect(await shell.pageUrl()).toBe(startAddress);
+    expect(await shell.page('document.title')).toBe('Start');
+    expect(untrustedRequests).toBe(0);
+  });
+
+  test('a page behind HTTP authentication shows its refusal; no credentials are sent', async () => {
+    await shell.tapElement('#members');
+    await shell.waitForPage(pageAt('members.html'));
+    expect(await shell.page(`document.getElementById('denied').textContent`)).toBe('Members only');
+    expect(site.seen.filter(({ path }) => path === '/corvanel/members.html').map(({ headers }) => headers.authorization)).toEqual([undefined]);
+  });
+
+  test('a request for a client certificate is declined without asking, and none is sent', async () => {
+    await shell.webView().then((webView) => webView.command('loadUrl', [`${clientCertificateOrigin}/`, {}]));
+    await waitFor(async () => (await shell.page(`document.getElementById('client')?.textContent`)) === 'served', 'the page');
+    expect(peerCertificates).toEqual([null]);
+  });
+
+  test('a reloaded form result is not posted again', async () => {
+    await shell.tapElement('#send');
+    await shell.waitForPage(pageAt('posted.html'));
+    expect(posts).toBe(1);
+    await shell.page('location.reload()');
+    await waitFor(async () => !(await shell.barShown()), 'the reload to end');
+    expect(posts).toBe(1);
+  });
+
+  test('camera, microphone and position are refused, and asked again the next time', async () => {
+    const refusals = await shell.page(`(async () => {
+      const media = (constraints) => navigator.mediaDevices.getUserMedia(constraints).then(() => 'allowed', (e) => e.name);
+      const position = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('allowed'), (e) => resolve(e.code)));
+      return [await media({ video: true }), await media({ audio: true }), await position(),
+              await media({ video: true }), await media({ audio: true }), await position()];
+    })()`);
+    expect(refusals).toEqual(['NotAllowedError', 'NotAllowedError', 1, 'NotAllowedError', 'NotAllowedError', 1]);
+  });
+
+  test('a download leaves nothing on disk and the page as it was', async () => {
+    await shell.tapElement('#download');
+    await waitFor(() => site.seen.some(({ path }) => path === '/corvanel/file.txt'), 'the download to start');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await shell.pageUrl()).toBe(startAddress);
+    expect((await filesUnder(shell.dataDir)).filter((file) => file.endsWith('file.txt'))).toEqual([]);
+  });
+
+  test('script dialogs return at once with the fixed answers', async () => {
+    expect(await shell.page(`[alert('hello'), confirm('sure?'), prompt('name?', 'you')]`)).toEqual([null, false, '']);
+  });
+
+  test('a file input gets no files', async () => {
+    await shell.tapElement('#file');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await shell.page(`document.getElementById('file').files.length`)).toBe(0);
+    expect(await shell.page('document.title')).toBe('Start');
+  });
+});
