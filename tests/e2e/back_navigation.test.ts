@@ -72,7 +72,7 @@ describe('back requests in the desktop runtime', () => {
 
       await pressEscape(shell);
       await shell.waitForPage(startAddress);
-      expect(await shell.barShown()).toBe(false);
+      await waitFor(async () => !(await shell.barShown()), 'the start page to finish');
 
       await shell.runtime.pressBack();
       expect(await shell.runtime.exited).toBe(0);
