@@ -40,7 +40,9 @@ function parse() {
   let site: SiteOption = { kind: 'folder', root: demoSite };
   if (values.live) site = { kind: 'live' };
   else if (values.site !== undefined) {
-    site = /^https?:\/\//.test(values.site) ? { kind: 'proxy', origin: values.site } : { kind: 'folder', root: resolve(values.site) };
+    site = /^https?:\/\//.test(values.site)
+      ? { kind: 'proxy', origin: values.site }
+      : { kind: 'folder', root: resolve(values.site) };
   }
   return { ...values, site };
 }
@@ -52,7 +54,10 @@ function ensureChromium(explicit: string | undefined): string {
   if (process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
     console.error('Chromium is missing: installing Debian’s chromium package…');
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     const installed = findChromium();
     if (installed !== undefined) return installed;
   }
@@ -91,7 +96,9 @@ async function main(): Promise<number> {
   process.on('SIGINT', () => void runtime.close(130));
   process.on('SIGTERM', () => void runtime.close(143));
 
-  console.log(`Corvanel is running${headless ? ' headless' : ''}: ${startAddress} (${options.site.kind === 'live' ? 'live network' : 'served locally'}).`);
+  console.log(
+    `Corvanel is running${headless ? ' headless' : ''}: ${startAddress} (${options.site.kind === 'live' ? 'live network' : 'served locally'}).`,
+  );
   if (headless) {
     console.log(`Take a screenshot with: kill -USR1 ${process.pid}   or type "screenshot [FILE]".`);
     console.log('Other commands: "back", "rotate", "quit".');

@@ -60,7 +60,12 @@ export class EmulatedDevice {
 
   #show(): Promise<void> {
     const allowed = this.#allowed;
-    const next = allowed === undefined || allowed.includes(this.#held) ? this.#held : allowed.includes(this.#shown) ? this.#shown : allowed[0]!;
+    const next =
+      allowed === undefined || allowed.includes(this.#held)
+        ? this.#held
+        : allowed.includes(this.#shown)
+          ? this.#shown
+          : allowed[0]!;
     if (next === this.#shown) return Promise.resolve();
     this.#shown = next;
     return this.#applyScreen();

@@ -306,7 +306,8 @@ export class HostedWebView {
         runImmediately: true,
       });
       this.#documentScriptId = identifier;
-      if (previous !== undefined) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      if (previous !== undefined)
+        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
     });
     return this.#documentScriptUpdate;
   }
@@ -385,7 +386,10 @@ export class HostedWebView {
     }
     const handle = this.#nextHandle++;
     this.#answers.set(handle, () =>
-      session.send('Runtime.evaluate', { expression: 'document.fullscreenElement && document.exitFullscreen()', awaitPromise: true }),
+      session.send('Runtime.evaluate', {
+        expression: 'document.fullscreenElement && document.exitFullscreen()',
+        awaitPromise: true,
+      }),
     );
     this.events.event('onShowCustomView', [handle, { handle: this.id }]);
   }

@@ -174,7 +174,10 @@ export class DesktopRuntime {
     const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
     const page = targetInfos.find((target: { type: string }) => target.type === 'page');
     if (page === undefined) throw new Error('Chromium opened no page for the app');
-    const { sessionId } = await appBrowser.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const { sessionId } = await appBrowser.cdp.send('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    });
     this.#appSession = appBrowser.cdp.session(sessionId);
     this.#watchAppPage(this.#appSession);
     this.#device = new EmulatedDevice(this.#appSession, options.headless ? 1 : 0);

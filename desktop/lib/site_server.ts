@@ -118,7 +118,12 @@ function proxyHandler(origin: string) {
           port: target.port,
           method: req.method,
           path: req.url,
-          headers: { ...req.headers, host: target.host, 'x-forwarded-host': req.headers.host, 'x-forwarded-proto': 'https' },
+          headers: {
+            ...req.headers,
+            host: target.host,
+            'x-forwarded-host': req.headers.host,
+            'x-forwarded-proto': 'https',
+          },
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -13,7 +13,12 @@ export interface RequestEvents {
 }
 
 // Navigations that would post a form again: reloads and moves through history.
-const resubmittingNavigations = new Set(['reload', 'reloadBypassingCache', 'restoreWithPost', 'historyDifferentDocument']);
+const resubmittingNavigations = new Set([
+  'reload',
+  'reloadBypassingCache',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
 
 const requestBinding = '__corvanelRequest';
 
@@ -115,7 +120,10 @@ export class WebViewRequests {
 
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       events.ask('onReceivedSslError', [{ url: requestURL, primaryError: errorType }], (method) =>
-        this.#send('Security.handleCertificateError', { eventId, action: method === 'proceed' ? 'continue' : 'cancel' }),
+        this.#send('Security.handleCertificateError', {
+          eventId,
+          action: method === 'proceed' ? 'continue' : 'cancel',
+        }),
       );
     });
 
@@ -194,23 +202,35 @@ export class WebViewRequests {
       await this.events.fullScreenChanged();
       return;
     }
-    const { result } = await this.session.send('Runtime.evaluate', { expression: 'location.origin', contextId, returnByValue: true });
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: 'location.origin',
+      contextId,
+      returnByValue: true,
+    });
     const origin: string = result.value;
     // Answered requests continue in the page, where the engine applies the permission set here.
     const resume = () =>
-      this.session.send('Runtime.evaluate', { expression: `__corvanelAnswer(${request.id})`, contextId }).catch(() => {});
+      this.session
+        .send('Runtime.evaluate', { expression: `__corvanelAnswer(${request.id})`, contextId })
+        .catch(() => {});
     const setPermission = (name: string, setting: 'granted' | 'denied') =>
       this.browser.send('Browser.setPermission', { permission: { name }, setting, origin });
 
     if (request.kind === 'media') {
       const asked = (['video', 'audio'] as const).filter((kind) => request[kind]).map((kind) => mediaResources[kind]);
-      this.events.ask('onPermissionRequest', [origin, asked.map(({ resource }) => resource)], async (method, [granted]) => {
-        const allowed = method === 'grant' && Array.isArray(granted) ? granted : [];
-        await Promise.all(
-          asked.map(({ permission, resource }) => setPermission(permission, allowed.includes(resource) ? 'granted' : 'denied')),
-        );
-        await resume();
-      });
+      this.events.ask(
+        'onPermissionRequest',
+        [origin, asked.map(({ resource }) => resource)],
+        async (method, [granted]) => {
+          const allowed = method === 'grant' && Array.isArray(granted) ? granted : [];
+          await Promise.all(
+            asked.map(({ permission, resource }) =>
+              setPermission(permission, allowed.includes(resource) ? 'granted' : 'denied'),
+            ),
+          );
+          await resume();
+        },
+      );
       return;
     }
     if (request.kind === 'geolocation') {

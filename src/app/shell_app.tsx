@@ -22,8 +22,7 @@ export const shellNavigation = createNavigationContainerRef<ShellRoutes>();
 
 const navigationTheme = {
   ...DefaultTheme,
-  colors: adaptNavigationTheme({ reactNavigationLight: DefaultTheme, materialLight: shellTheme }).LightTheme
-    .colors,
+  colors: adaptNavigationTheme({ reactNavigationLight: DefaultTheme, materialLight: shellTheme }).LightTheme.colors,
 };
 
 // Every build yields the same frame: nothing in it depends on anything but constants.

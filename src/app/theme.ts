@@ -12,13 +12,35 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 export const seedColor = '#2196F3';
 
 type SchemeRole =
-  | 'primary' | 'onPrimary' | 'primaryContainer' | 'onPrimaryContainer'
-  | 'secondary' | 'onSecondary' | 'secondaryContainer' | 'onSecondaryContainer'
-  | 'tertiary' | 'onTertiary' | 'tertiaryContainer' | 'onTertiaryContainer'
-  | 'error' | 'onError' | 'errorContainer' | 'onErrorContainer'
-  | 'background' | 'onBackground' | 'surface' | 'onSurface'
-  | 'surfaceVariant' | 'onSurfaceVariant' | 'outline' | 'outlineVariant'
-  | 'inverseSurface' | 'inverseOnSurface' | 'inversePrimary' | 'shadow' | 'scrim';
+  | 'primary'
+  | 'onPrimary'
+  | 'primaryContainer'
+  | 'onPrimaryContainer'
+  | 'secondary'
+  | 'onSecondary'
+  | 'secondaryContainer'
+  | 'onSecondaryContainer'
+  | 'tertiary'
+  | 'onTertiary'
+  | 'tertiaryContainer'
+  | 'onTertiaryContainer'
+  | 'error'
+  | 'onError'
+  | 'errorContainer'
+  | 'onErrorContainer'
+  | 'background'
+  | 'onBackground'
+  | 'surface'
+  | 'onSurface'
+  | 'surfaceVariant'
+  | 'onSurfaceVariant'
+  | 'outline'
+  | 'outlineVariant'
+  | 'inverseSurface'
+  | 'inverseOnSurface'
+  | 'inversePrimary'
+  | 'shadow'
+  | 'scrim';
 
 const schemeRoles: Record<SchemeRole, DynamicColor> = {
   primary: MaterialDynamicColors.primary,
@@ -58,8 +80,7 @@ function rgba(argb: number, alpha: number): string {
 
 // Paper's solid tonal-elevation surfaces: primary laid over the surface at MD3's opacities.
 function overlay(base: number, top: number, alpha: number): string {
-  const mix = (shift: number) =>
-    Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((top >> shift) & 0xff) * alpha);
+  const mix = (shift: number) => Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((top >> shift) & 0xff) * alpha);
   return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
 }
 

@@ -123,7 +123,13 @@ export class DesktopWebView implements WebView {
       case 'onPageFinished':
         return client.onPageFinished?.(args[0] as string);
       case 'onDownloadStart': {
-        const [url, userAgent, contentDisposition, mimetype, contentLength] = args as [string, string, string, string, number];
+        const [url, userAgent, contentDisposition, mimetype, contentLength] = args as [
+          string,
+          string,
+          string,
+          string,
+          number,
+        ];
         return this.#downloadListener?.onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength);
       }
       case 'onHideCustomView':
@@ -135,7 +141,9 @@ export class DesktopWebView implements WebView {
       case 'onReceivedHttpAuthRequest': {
         const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
         const [host, realm] = rest as [string, string];
-        return client.onReceivedHttpAuthRequest ? client.onReceivedHttpAuthRequest(handler, host, realm) : handler.cancel();
+        return client.onReceivedHttpAuthRequest
+          ? client.onReceivedHttpAuthRequest(handler, host, realm)
+          : handler.cancel();
       }
       case 'onFormResubmission': {
         const dontResend = { sendToTarget: answer('dontResend') };
@@ -156,7 +164,9 @@ export class DesktopWebView implements WebView {
       }
       case 'onShowCustomView': {
         const callback = { onCustomViewHidden: answer('onCustomViewHidden') };
-        return chrome.onShowCustomView ? chrome.onShowCustomView(rest[0] as CustomView, callback) : callback.onCustomViewHidden();
+        return chrome.onShowCustomView
+          ? chrome.onShowCustomView(rest[0] as CustomView, callback)
+          : callback.onCustomViewHidden();
       }
       case 'onJsAlert':
       case 'onJsConfirm': {
@@ -175,7 +185,8 @@ export class DesktopWebView implements WebView {
       }
       case 'onShowFileChooser': {
         const callback = { onReceiveValue: answer('onReceiveValue') };
-        if (!(chrome.onShowFileChooser?.(callback, rest[0] as FileChooserParams) ?? false)) callback.onReceiveValue(null);
+        if (!(chrome.onShowFileChooser?.(callback, rest[0] as FileChooserParams) ?? false))
+          callback.onReceiveValue(null);
         return;
       }
     }
@@ -295,7 +306,8 @@ class Surface {
     // Copy and paste stay with the app's window, which owns the clipboard.
     if ((event.ctrlKey || event.metaKey) && ['c', 'v', 'x'].includes(event.key.toLowerCase())) return;
     event.preventDefault();
-    const text = event.key === 'Enter' ? '\r' : event.key.length === 1 && !event.ctrlKey && !event.metaKey ? event.key : undefined;
+    const text =
+      event.key === 'Enter' ? '\r' : event.key.length === 1 && !event.ctrlKey && !event.metaKey ? event.key : undefined;
     this.send({
       type,
       key: event.key,
@@ -326,7 +338,15 @@ function WebViewSurface({ webView }: { webView: DesktopWebView }) {
       ref={canvas}
       tabIndex={0}
       data-testid="web-view-surface"
-      style={{ flex: 1, width: '100%', height: '100%', minHeight: 0, display: 'block', touchAction: 'none', outline: 'none' }}
+      style={{
+        flex: 1,
+        width: '100%',
+        height: '100%',
+        minHeight: 0,
+        display: 'block',
+        touchAction: 'none',
+        outline: 'none',
+      }}
     />
   );
 }

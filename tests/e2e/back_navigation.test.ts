@@ -1,6 +1,6 @@
 import { Gate } from './gate';
 import { Shell, pageAt, startAddress, waitFor } from './shell';
-import { TestSite, html, sendHtml } from './test_site';
+import { TestSite, html, page, sendHtml } from './test_site';
 
 const link = (id: string, href: string) => `<a id="${id}" href="${href}" style="display:block;padding:24px">${id}</a>`;
 
@@ -11,21 +11,17 @@ describe('back requests in the desktop runtime', () => {
 
   beforeAll(async () => {
     site = await TestSite.start({
-      '/corvanel/': (_, res) =>
-        sendHtml(
-          res,
-          html(
-            'Start',
-            `${link('one', 'one.html')}${link('section', '#section')}
+      '/corvanel/': page(
+        'Start',
+        `${link('one', 'one.html')}${link('section', '#section')}
              <button id="push" style="display:block;padding:24px" onclick="history.pushState({}, '', '?pushed')">push</button>`,
-          ),
-        ),
+      ),
       // Each load of page one asks for a new image, which the gate can hold up.
       '/corvanel/one.html': (_, res) =>
         sendHtml(res, html('One', `${link('two', 'two.html')}<img src="gate.svg?load=${++loads}">`), {
           'cache-control': 'no-store',
         }),
-      '/corvanel/two.html': (_, res) => sendHtml(res, html('Two', '<p>Two</p>')),
+      '/corvanel/two.html': page('Two', '<p>Two</p>'),
       '/corvanel/gate.svg': gate.route,
     });
   });
@@ -50,7 +46,12 @@ describe('back requests in the desktop runtime', () => {
 
   async function pressEscape(shell: Shell): Promise<void> {
     for (const type of ['rawKeyDown', 'keyUp']) {
-      await shell.runtime.appSession.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+      await shell.runtime.appSession.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Escape',
+        code: 'Escape',
+        windowsVirtualKeyCode: 27,
+      });
     }
   }
 

@@ -1,6 +1,6 @@
 import { Gate } from './gate';
 import { Shell, pageAt, startAddress, waitFor } from './shell';
-import { TestSite, html, sendHtml } from './test_site';
+import { TestSite, html, page, sendHtml } from './test_site';
 
 describe('the shell in the desktop runtime', () => {
   const startImage = new Gate();
@@ -12,18 +12,14 @@ describe('the shell in the desktop runtime', () => {
 
   beforeAll(async () => {
     site = await TestSite.start({
-      '/corvanel/': (_, res) =>
-        sendHtml(
-          res,
-          html(
-            'Start',
-            `<div id="block" style="height:120px;background:#2196f3"></div>
+      '/corvanel/': page(
+        'Start',
+        `<div id="block" style="height:120px;background:#2196f3"></div>
              <a id="next" href="next.html" style="display:block;height:80px">Next</a>
              <img src="held.svg">`,
-          ),
-        ),
+      ),
       '/corvanel/held.svg': startImage.route,
-      '/corvanel/next.html': (_, res) => sendHtml(res, html('Next', '<p>Next page</p><img src="held-next.svg">')),
+      '/corvanel/next.html': page('Next', '<p>Next page</p><img src="held-next.svg">'),
       '/corvanel/held-next.svg': nextImage.route,
     });
     shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
@@ -75,10 +71,7 @@ describe('the shell in the desktop runtime', () => {
     await waitFor(() => shell.barShown(), 'the bar to return');
     const region = await shell.region();
     expect(region.height).toBeLessThan(915 - 24 - 48);
-    await waitFor(
-      async () => (await shell.page('innerHeight')) === region.height,
-      'the viewport to follow the region',
-    );
+    await waitFor(async () => (await shell.page('innerHeight')) === region.height, 'the viewport to follow the region');
 
     nextImage.open();
     await waitFor(async () => !(await shell.barShown()), 'the bar to go');
@@ -88,7 +81,11 @@ describe('the shell in the desktop runtime', () => {
   test('the app stays in portrait when the phone is turned', async () => {
     for (let turn = 0; turn < 4; turn++) {
       await shell.runtime.rotate();
-      expect(await shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual(['portrait-primary', 412, 915]);
+      expect(await shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual([
+        'portrait-primary',
+        412,
+        915,
+      ]);
       expect(shell.runtime.orientation).toBe('portraitUp');
     }
   });

@@ -1,5 +1,5 @@
 import { Shell, startAddress, waitFor } from './shell';
-import { TestSite, html, sendHtml } from './test_site';
+import { TestSite, html, page, sendHtml } from './test_site';
 
 // The regions showing the web view that are on screen, in document order.
 const surfaces = `[...document.querySelectorAll('[data-testid="web-view-surface"]')]
@@ -12,12 +12,9 @@ describe('full-screen content in the desktop runtime', () => {
 
   beforeAll(async () => {
     site = await TestSite.start({
-      '/corvanel/': (_, res) =>
-        sendHtml(
-          res,
-          html(
-            'Video',
-            `<video id="video" muted playsinline autoplay style="width:100%;height:200px;background:#000"></video>
+      '/corvanel/': page(
+        'Video',
+        `<video id="video" muted playsinline autoplay style="width:100%;height:200px;background:#000"></video>
              <button id="full" style="display:block;width:100%;padding:24px">Full screen</button>
              <canvas id="picture" width="160" height="90" hidden></canvas>
              <script>
@@ -30,8 +27,7 @@ describe('full-screen content in the desktop runtime', () => {
                video.srcObject = picture.captureStream(30);
                document.getElementById('full').addEventListener('click', () => video.requestFullscreen());
              </script>`,
-          ),
-        ),
+      ),
     });
     shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
     await shell.waitForPage(startAddress);
@@ -51,7 +47,11 @@ describe('full-screen content in the desktop runtime', () => {
     await waitFor(async () => (await shell.app(surfaces)).at(-1)?.top === 0, 'the full-screen page');
     expect((await shell.app(surfaces)).at(-1)).toEqual({ top: 0, width: 412, height: 915 });
     await waitFor(async () => (await shell.page('innerHeight')) === 915, 'the web view to fill the screen');
-    expect(await shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual(['portrait-primary', 412, 915]);
+    expect(await shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual([
+      'portrait-primary',
+      412,
+      915,
+    ]);
   }
 
   async function expectWebAppPageAgain() {

@@ -6,7 +6,7 @@ import type { TLSSocket } from 'node:tls';
 
 import { createSiteCertificate, type SiteCertificate } from '../../desktop/lib/certificate';
 import { Shell, pageAt, startAddress, waitFor } from './shell';
-import { TestSite, html, sendHtml } from './test_site';
+import { TestSite, html, page, sendHtml } from './test_site';
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -52,21 +52,19 @@ describe('fixed answers in the desktop runtime', () => {
     clientCertificateOrigin = await listen(clientCertificates);
 
     site = await TestSite.start({
-      '/corvanel/': (_, res) =>
-        sendHtml(
-          res,
-          html(
-            'Start',
-            `<a id="untrusted" href="${untrustedOrigin}/" style="display:block;padding:20px">untrusted</a>
+      '/corvanel/': page(
+        'Start',
+        `<a id="untrusted" href="${untrustedOrigin}/" style="display:block;padding:20px">untrusted</a>
              <a id="members" href="members.html" style="display:block;padding:20px">members</a>
              <a id="download" href="file.txt" download style="display:block;padding:20px">download</a>
              <input id="file" type="file" style="display:block;padding:20px">
              <form id="form" method="post" action="posted.html"><input name="a" value="1"><button id="send" style="display:block;padding:20px">send</button></form>`,
-          ),
-        ),
+      ),
       '/corvanel/members.html': (req, res) => {
         res.writeHead(401, { 'www-authenticate': 'Basic realm="Members"', 'content-type': 'text/html' });
-        res.end(html('Members', `<p id="denied">Members only${req.headers.authorization ? ' (credentials sent)' : ''}</p>`));
+        res.end(
+          html('Members', `<p id="denied">Members only${req.headers.authorization ? ' (credentials sent)' : ''}</p>`),
+        );
       },
       '/corvanel/file.txt': (_, res) => {
         res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
@@ -106,12 +104,17 @@ describe('fixed answers in the desktop runtime', () => {
     await shell.tapElement('#members');
     await shell.waitForPage(pageAt('members.html'));
     expect(await shell.page(`document.getElementById('denied').textContent`)).toBe('Members only');
-    expect(site.seen.filter(({ path }) => path === '/corvanel/members.html').map(({ headers }) => headers.authorization)).toEqual([undefined]);
+    expect(
+      site.seen.filter(({ path }) => path === '/corvanel/members.html').map(({ headers }) => headers.authorization),
+    ).toEqual([undefined]);
   });
 
   test('a request for a client certificate is declined without asking, and none is sent', async () => {
     await shell.webView().then((webView) => webView.command('loadUrl', [`${clientCertificateOrigin}/`, {}]));
-    await waitFor(async () => (await shell.page(`document.getElementById('client')?.textContent`)) === 'served', 'the page');
+    await waitFor(
+      async () => (await shell.page(`document.getElementById('client')?.textContent`)) === 'served',
+      'the page',
+    );
     expect(peerCertificates).toEqual([null]);
   });
 

@@ -118,7 +118,10 @@ export class Shell {
   }
 
   waitForPage(url: string): Promise<unknown> {
-    return waitFor(async () => (await this.pageUrl()) === url && (await this.page('document.readyState')) === 'complete', `the web view at ${url}`);
+    return waitFor(
+      async () => (await this.pageUrl()) === url && (await this.page('document.readyState')) === 'complete',
+      `the web view at ${url}`,
+    );
   }
 
   barShown(): Promise<boolean> {
@@ -143,7 +146,8 @@ export class Shell {
   /** Taps the element of the web view's page that `selector` finds, through the app's region. */
   async tapElement(selector: string): Promise<void> {
     const box = await waitFor(
-      () => this.page(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+      () =>
+        this.page(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
         const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`),
       `${selector} in the web view`,
     );

@@ -19,6 +19,11 @@ export function sendHtml(res: ServerResponse, page: string, headers: Record<stri
   res.end(page);
 }
 
+/** A route that answers with one page of HTML. */
+export function page(title: string, body: string): Route {
+  return (_, res) => sendHtml(res, html(title, body));
+}
+
 /** A local site for one test: routes by path, and every request it saw. */
 export class TestSite {
   readonly seen: SeenRequest[] = [];

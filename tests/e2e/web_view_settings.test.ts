@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Shell, startAddress, waitFor } from './shell';
-import { TestSite, html, sendHtml } from './test_site';
+import { TestSite, html, page, sendHtml } from './test_site';
 
 const tone = (() => {
   // One second of a quiet 440 Hz tone, 8 kHz 8-bit mono WAV.
@@ -31,17 +31,13 @@ describe('the web view of the desktop runtime', () => {
 
   beforeAll(async () => {
     site = await TestSite.start({
-      '/corvanel/': (_, res) =>
-        sendHtml(
-          res,
-          html(
-            'Settings',
-            `<p id="script">JavaScript off</p>
+      '/corvanel/': page(
+        'Settings',
+        `<p id="script">JavaScript off</p>
              <audio id="tone" src="tone.wav" autoplay></audio>
              <div style="height:3000px;background:linear-gradient(#fff,#2196f3)"></div>
              <script>document.getElementById('script').textContent = 'JavaScript on';</script>`,
-          ),
-        ),
+      ),
       '/corvanel/tone.wav': (_, res) => {
         res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': tone.length });
         res.end(tone);
@@ -58,7 +54,11 @@ describe('the web view of the desktop runtime', () => {
 
   test('runs the page’s scripts and keeps its DOM storage', async () => {
     expect(await shell.page(`document.getElementById('script').textContent`)).toBe('JavaScript on');
-    expect(await shell.page(`(localStorage.setItem('k', 'v'), sessionStorage.setItem('s', 'w'), [localStorage.getItem('k'), sessionStorage.getItem('s')])`)).toEqual(['v', 'w']);
+    expect(
+      await shell.page(
+        `(localStorage.setItem('k', 'v'), sessionStorage.setItem('s', 'w'), [localStorage.getItem('k'), sessionStorage.getItem('s')])`,
+      ),
+    ).toEqual(['v', 'w']);
   });
 
   test('keeps the engine’s own user agent, on the page and in its requests', async () => {
@@ -71,14 +71,29 @@ describe('the web view of the desktop runtime', () => {
   });
 
   test('plays media without a tap', async () => {
-    await waitFor(() => shell.page(`(() => { const a = document.getElementById('tone'); return !a.paused && a.currentTime > 0; })()`), 'the tone to play');
+    await waitFor(
+      () =>
+        shell.page(`(() => { const a = document.getElementById('tone'); return !a.paused && a.currentTime > 0; })()`),
+      'the tone to play',
+    );
     expect(await shell.page('navigator.userActivation.hasBeenActive')).toBe(false);
   });
 
   test('a pinch has no effect on the page', async () => {
     const webView = await shell.webView();
-    await webView.session.send('Input.synthesizePinchGesture', { x: 200, y: 300, scaleFactor: 2.5, relativeSpeed: 800 });
-    await webView.session.send('Input.synthesizePinchGesture', { x: 200, y: 300, scaleFactor: 2.5, relativeSpeed: 800, gestureSourceType: 'touch' });
+    await webView.session.send('Input.synthesizePinchGesture', {
+      x: 200,
+      y: 300,
+      scaleFactor: 2.5,
+      relativeSpeed: 800,
+    });
+    await webView.session.send('Input.synthesizePinchGesture', {
+      x: 200,
+      y: 300,
+      scaleFactor: 2.5,
+      relativeSpeed: 800,
+      gestureSourceType: 'touch',
+    });
     expect(await shell.page('visualViewport.scale')).toBe(1);
     expect(await shell.page('innerWidth')).toBe(412);
   });
@@ -101,10 +116,9 @@ describe('the app’s data folder', () => {
 
       const second = await Shell.launch({ kind: 'proxy', origin: site.origin }, dataDir);
       await waitFor(async () => (await second.pageUrl()) === startAddress, 'the second run’s start page');
-      expect(await second.page(`[document.getElementById('cookie').textContent, localStorage.getItem('visits')]`)).toEqual([
-        'session=kept',
-        '1',
-      ]);
+      expect(
+        await second.page(`[document.getElementById('cookie').textContent, localStorage.getItem('visits')]`),
+      ).toEqual(['session=kept', '1']);
       await second.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });

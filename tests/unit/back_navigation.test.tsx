@@ -15,19 +15,22 @@ describe('back request on the web app page', () => {
     { canGoBack: false, detachFirst: false, expected: ['canGoBack', 'letThrough'] },
     { canGoBack: true, detachFirst: true, expected: ['canGoBack', 'goBack'] },
     { canGoBack: false, detachFirst: true, expected: ['canGoBack'] },
-  ])('canGoBack $canGoBack, page detached before the answer: $detachFirst → $expected', async ({ canGoBack, detachFirst, expected }) => {
-    const { platform, unmount } = renderShell();
-    act(() => platform.pressBack());
-    if (detachFirst) unmount();
+  ])(
+    'canGoBack $canGoBack, page detached before the answer: $detachFirst → $expected',
+    async ({ canGoBack, detachFirst, expected }) => {
+      const { platform, unmount } = renderShell();
+      act(() => platform.pressBack());
+      if (detachFirst) unmount();
 
-    platform.webView.pendingCanGoBack[0]?.resolve(canGoBack);
-    await settle();
-    platform.webView.pendingGoBack[0]?.resolve();
-    await settle();
+      platform.webView.pendingCanGoBack[0]?.resolve(canGoBack);
+      await settle();
+      platform.webView.pendingGoBack[0]?.resolve();
+      await settle();
 
-    expect(backRequests(platform)).toEqual(expected);
-    expect(platform.reportedErrors).toEqual([]);
-  });
+      expect(backRequests(platform)).toEqual(expected);
+      expect(platform.reportedErrors).toEqual([]);
+    },
+  );
 
   test('the page stays on the navigator when the web view goes back', async () => {
     const { platform } = renderShell();

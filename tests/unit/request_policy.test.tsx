@@ -6,30 +6,87 @@ import type { WebChromeClient, WebViewClient } from '../../src/platform/web_view
 import { WebAppPageState } from '../../src/web_app_page/web_app_page_state';
 import { renderShell } from './render_shell';
 
-type Ask = (clients: { webViewClient: WebViewClient; chromeClient: WebChromeClient }, handle: <T extends object>(name: string) => T) => unknown;
+type Ask = (
+  clients: { webViewClient: WebViewClient; chromeClient: WebChromeClient },
+  handle: <T extends object>(name: string) => T,
+) => unknown;
 
 function ask(platform: InMemoryPlatform, question: Ask) {
   const { webViewClient, chromeClient } = platform.webView;
   const answers: RecordedCall[] = [];
-  const returned = question(
-    { webViewClient: webViewClient!, chromeClient: chromeClient! },
-    (name) => recorder(name, (call) => answers.push(call)),
+  const returned = question({ webViewClient: webViewClient!, chromeClient: chromeClient! }, (name) =>
+    recorder(name, (call) => answers.push(call)),
   );
   return { returned, answers: answers.map(({ target, op, args }) => [target, op, ...args]) };
 }
 
 describe('fixed answers to the web view', () => {
   test.each<[string, Ask, unknown[][], unknown]>([
-    ['a certificate error cancels that load', ({ webViewClient }, h) => webViewClient.onReceivedSslError?.(h('ssl'), { url: 'https://bad.example/', primaryError: 'ERR_CERT_AUTHORITY_INVALID' }), [['ssl', 'cancel']], undefined],
-    ['an authentication challenge is cancelled', ({ webViewClient }, h) => webViewClient.onReceivedHttpAuthRequest?.(h('auth'), 'app.example', 'Members'), [['auth', 'cancel']], undefined],
-    ['a client certificate request is cancelled', ({ webViewClient }, h) => webViewClient.onReceivedClientCertRequest?.(h('cert')), [['cert', 'cancel']], undefined],
-    ['a form is not resent', ({ webViewClient }, h) => webViewClient.onFormResubmission?.(h('dontResend'), h('resend')), [['dontResend', 'sendToTarget']], undefined],
-    ['a camera or microphone request is denied', ({ chromeClient }, h) => chromeClient.onPermissionRequest?.(h('permission')), [['permission', 'deny']], undefined],
-    ['a position request is refused and not retained', ({ chromeClient }, h) => chromeClient.onGeolocationPermissionsShowPrompt?.('https://app.example', h('geolocation')), [['geolocation', 'invoke', 'https://app.example', false, false]], undefined],
-    ['an alert is acknowledged with nothing shown', ({ chromeClient }, h) => chromeClient.onJsAlert?.('https://app.example/', 'hello', h('alert')), [['alert', 'confirm']], true],
-    ['a confirm is answered no', ({ chromeClient }, h) => chromeClient.onJsConfirm?.('https://app.example/', 'sure?', h('confirm')), [['confirm', 'cancel']], true],
-    ['a prompt gets empty text', ({ chromeClient }, h) => chromeClient.onJsPrompt?.('https://app.example/', 'name?', 'you', h('prompt')), [['prompt', 'confirm', '']], true],
-    ['a file chooser gets no files', ({ chromeClient }, h) => chromeClient.onShowFileChooser?.(h('files'), { mode: 'open', acceptTypes: [] }), [['files', 'onReceiveValue', []]], true],
+    [
+      'a certificate error cancels that load',
+      ({ webViewClient }, h) =>
+        webViewClient.onReceivedSslError?.(h('ssl'), {
+          url: 'https://bad.example/',
+          primaryError: 'ERR_CERT_AUTHORITY_INVALID',
+        }),
+      [['ssl', 'cancel']],
+      undefined,
+    ],
+    [
+      'an authentication challenge is cancelled',
+      ({ webViewClient }, h) => webViewClient.onReceivedHttpAuthRequest?.(h('auth'), 'app.example', 'Members'),
+      [['auth', 'cancel']],
+      undefined,
+    ],
+    [
+      'a client certificate request is cancelled',
+      ({ webViewClient }, h) => webViewClient.onReceivedClientCertRequest?.(h('cert')),
+      [['cert', 'cancel']],
+      undefined,
+    ],
+    [
+      'a form is not resent',
+      ({ webViewClient }, h) => webViewClient.onFormResubmission?.(h('dontResend'), h('resend')),
+      [['dontResend', 'sendToTarget']],
+      undefined,
+    ],
+    [
+      'a camera or microphone request is denied',
+      ({ chromeClient }, h) => chromeClient.onPermissionRequest?.(h('permission')),
+      [['permission', 'deny']],
+      undefined,
+    ],
+    [
+      'a position request is refused and not retained',
+      ({ chromeClient }, h) =>
+        chromeClient.onGeolocationPermissionsShowPrompt?.('https://app.example', h('geolocation')),
+      [['geolocation', 'invoke', 'https://app.example', false, false]],
+      undefined,
+    ],
+    [
+      'an alert is acknowledged with nothing shown',
+      ({ chromeClient }, h) => chromeClient.onJsAlert?.('https://app.example/', 'hello', h('alert')),
+      [['alert', 'confirm']],
+      true,
+    ],
+    [
+      'a confirm is answered no',
+      ({ chromeClient }, h) => chromeClient.onJsConfirm?.('https://app.example/', 'sure?', h('confirm')),
+      [['confirm', 'cancel']],
+      true,
+    ],
+    [
+      'a prompt gets empty text',
+      ({ chromeClient }, h) => chromeClient.onJsPrompt?.('https://app.example/', 'name?', 'you', h('prompt')),
+      [['prompt', 'confirm', '']],
+      true,
+    ],
+    [
+      'a file chooser gets no files',
+      ({ chromeClient }, h) => chromeClient.onShowFileChooser?.(h('files'), { mode: 'open', acceptTypes: [] }),
+      [['files', 'onReceiveValue', []]],
+      true,
+    ],
   ])('%s', (_, question, expected, returned) => {
     const { platform } = renderShell();
     const before = platform.log.length;
@@ -42,7 +99,13 @@ describe('fixed answers to the web view', () => {
   test('a download leaves the app as it was', () => {
     const { platform } = renderShell();
     const before = platform.log.length;
-    platform.webView.downloadListener?.onDownloadStart('https://app.example/f.pdf', 'UA', 'attachment', 'application/pdf', 10);
+    platform.webView.downloadListener?.onDownloadStart(
+      'https://app.example/f.pdf',
+      'UA',
+      'attachment',
+      'application/pdf',
+      10,
+    );
     expect(platform.log.slice(before)).toEqual([]);
     expect(shellNavigation.getRootState()?.routes).toHaveLength(1);
   });
@@ -64,8 +127,12 @@ describe('fixed answers to the web view', () => {
 
   test('each position request is asked afresh', () => {
     const { platform } = renderShell();
-    const first = ask(platform, ({ chromeClient }, h) => chromeClient.onGeolocationPermissionsShowPrompt?.('https://app.example', h('geo')));
-    const second = ask(platform, ({ chromeClient }, h) => chromeClient.onGeolocationPermissionsShowPrompt?.('https://app.example', h('geo')));
+    const first = ask(platform, ({ chromeClient }, h) =>
+      chromeClient.onGeolocationPermissionsShowPrompt?.('https://app.example', h('geo')),
+    );
+    const second = ask(platform, ({ chromeClient }, h) =>
+      chromeClient.onGeolocationPermissionsShowPrompt?.('https://app.example', h('geo')),
+    );
     expect([first.answers, second.answers]).toEqual([
       [['geo', 'invoke', 'https://app.example', false, false]],
       [['geo', 'invoke', 'https://app.example', false, false]],

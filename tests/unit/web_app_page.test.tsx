@@ -38,7 +38,12 @@ describe('web view set-up', () => {
 
   test('the start address is https on the path /corvanel/, with no query or fragment', () => {
     const address = new URL(startAddress);
-    expect([address.protocol, address.pathname, address.search, address.hash]).toEqual(['https:', '/corvanel/', '', '']);
+    expect([address.protocol, address.pathname, address.search, address.hash]).toEqual([
+      'https:',
+      '/corvanel/',
+      '',
+      '',
+    ]);
   });
 
   test.each([
