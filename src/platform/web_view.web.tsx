@@ -2,13 +2,11 @@ import { useEffect, useRef } from 'react';
 
 import type { WebViewInput } from './desktop_protocol';
 import type { HostChannel } from './host_channel.web';
+import { deliverWebViewEvent } from './web_view_events';
 import type {
-  CustomView,
   DownloadListener,
-  FileChooserParams,
   NativeCustomViewProps,
   NativeWebViewProps,
-  SslError,
   WebChromeClient,
   WebSettings,
   WebView,
@@ -107,89 +105,17 @@ export class DesktopWebView implements WebView {
     };
   }
 
-  // Carries each callback of the host to the client installed for it; where the client has no
-  // answer, the request gets Android's default answer, which refuses what it would ask the user.
   #dispatch(name: string, args: unknown[]): void {
-    const chrome = this.#chromeClient;
-    const client = this.#webViewClient;
-    const [handle, ...rest] = args as [number, ...unknown[]];
-    const answer =
-      (method: string) =>
-      (...values: unknown[]) =>
-        this.channel.command(this.id, 'answer', [handle, method, ...values]);
-    switch (name) {
-      case 'onProgressChanged':
-        return chrome.onProgressChanged?.(args[0] as number);
-      case 'onPageFinished':
-        return client.onPageFinished?.(args[0] as string);
-      case 'onDownloadStart': {
-        const [url, userAgent, contentDisposition, mimetype, contentLength] = args as [
-          string,
-          string,
-          string,
-          string,
-          number,
-        ];
-        return this.#downloadListener?.onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength);
-      }
-      case 'onHideCustomView':
-        return chrome.onHideCustomView?.();
-      case 'onReceivedSslError': {
-        const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
-        return client.onReceivedSslError ? client.onReceivedSslError(handler, rest[0] as SslError) : handler.cancel();
-      }
-      case 'onReceivedHttpAuthRequest': {
-        const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
-        const [host, realm] = rest as [string, string];
-        return client.onReceivedHttpAuthRequest
-          ? client.onReceivedHttpAuthRequest(handler, host, realm)
-          : handler.cancel();
-      }
-      case 'onFormResubmission': {
-        const dontResend = { sendToTarget: answer('dontResend') };
-        const resend = { sendToTarget: answer('resend') };
-        return client.onFormResubmission ? client.onFormResubmission(dontResend, resend) : dontResend.sendToTarget();
-      }
-      case 'onPermissionRequest': {
-        const [origin, resources] = rest as [string, string[]];
-        const request = { origin, resources, deny: answer('deny'), grant: answer('grant') };
-        return chrome.onPermissionRequest ? chrome.onPermissionRequest(request) : request.deny();
-      }
-      case 'onGeolocationPermissionsShowPrompt': {
-        const callback = { invoke: answer('invoke') };
-        const origin = rest[0] as string;
-        return chrome.onGeolocationPermissionsShowPrompt
-          ? chrome.onGeolocationPermissionsShowPrompt(origin, callback)
-          : callback.invoke(origin, false, false);
-      }
-      case 'onShowCustomView': {
-        const callback = { onCustomViewHidden: answer('onCustomViewHidden') };
-        return chrome.onShowCustomView
-          ? chrome.onShowCustomView(rest[0] as CustomView, callback)
-          : callback.onCustomViewHidden();
-      }
-      case 'onJsAlert':
-      case 'onJsConfirm': {
-        const result = { confirm: answer('confirm'), cancel: answer('cancel') };
-        const [url, message] = rest as [string, string];
-        const handled = chrome[name]?.(url, message, result) ?? false;
-        // There is no dialog to show here: an unanswered alert is acknowledged, a confirm refused.
-        if (!handled) return name === 'onJsAlert' ? result.confirm() : result.cancel();
-        return;
-      }
-      case 'onJsPrompt': {
-        const result = { confirm: answer('confirm'), cancel: answer('cancel') };
-        const [url, message, defaultValue] = rest as [string, string, string];
-        if (!(chrome.onJsPrompt?.(url, message, defaultValue, result) ?? false)) result.cancel();
-        return;
-      }
-      case 'onShowFileChooser': {
-        const callback = { onReceiveValue: answer('onReceiveValue') };
-        if (!(chrome.onShowFileChooser?.(callback, rest[0] as FileChooserParams) ?? false))
-          callback.onReceiveValue(null);
-        return;
-      }
-    }
+    deliverWebViewEvent(
+      {
+        chromeClient: this.#chromeClient,
+        webViewClient: this.#webViewClient,
+        downloadListener: this.#downloadListener,
+      },
+      name,
+      args,
+      (handle, method, values) => this.channel.command(this.id, 'answer', [handle, method, ...values]),
+    );
   }
 }
 

@@ -1,0 +1,119 @@
+import type {
+  CustomView,
+  DownloadListener,
+  FileChooserParams,
+  SslError,
+  WebChromeClient,
+  WebViewClient,
+} from './web_view';
+
+export interface InstalledClients {
+  chromeClient: WebChromeClient;
+  webViewClient: WebViewClient;
+  downloadListener: DownloadListener | undefined;
+}
+
+/** Sends the answer to the request with `handle`: the method of its handle object that was called, and its arguments. */
+export type SendAnswer = (handle: number, method: string, values: unknown[]) => void;
+
+/**
+ * Carries one callback of a platform web view to the client installed for it.
+ * A request arrives as its name and [handle, ...arguments]; the handle objects
+ * given to the client send their answer back by that handle. Where the client
+ * has no answer, the request gets Android's default, which refuses what it
+ * would have to ask the user.
+ */
+export function deliverWebViewEvent(clients: InstalledClients, name: string, args: unknown[], send: SendAnswer): void {
+  const { chromeClient: chrome, webViewClient: client, downloadListener } = clients;
+  const [handle, ...rest] = args as [number, ...unknown[]];
+  const answer =
+    (method: string) =>
+    (...values: unknown[]) =>
+      send(handle, method, values);
+  switch (name) {
+    case 'onProgressChanged':
+      return chrome.onProgressChanged?.(args[0] as number);
+    case 'onPageStarted':
+      return client.onPageStarted?.(args[0] as string);
+    case 'onPageFinished':
+      return client.onPageFinished?.(args[0] as string);
+    case 'onReceivedError':
+      return client.onReceivedError?.(args[0] as string, args[1] as string);
+    case 'onReceivedHttpError':
+      return client.onReceivedHttpError?.(args[0] as string, args[1] as number);
+    case 'doUpdateVisitedHistory':
+      return client.doUpdateVisitedHistory?.(args[0] as string, args[1] as boolean);
+    case 'onDownloadStart': {
+      const [url, userAgent, contentDisposition, mimetype, contentLength] = args as [
+        string,
+        string,
+        string,
+        string,
+        number,
+      ];
+      return downloadListener?.onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength);
+    }
+    case 'onHideCustomView':
+      return chrome.onHideCustomView?.();
+    case 'onGeolocationPermissionsHidePrompt':
+      return chrome.onGeolocationPermissionsHidePrompt?.();
+    case 'onReceivedSslError': {
+      const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
+      return client.onReceivedSslError ? client.onReceivedSslError(handler, rest[0] as SslError) : handler.cancel();
+    }
+    case 'onReceivedHttpAuthRequest': {
+      const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
+      const [host, realm] = rest as [string, string];
+      return client.onReceivedHttpAuthRequest
+        ? client.onReceivedHttpAuthRequest(handler, host, realm)
+        : handler.cancel();
+    }
+    case 'onReceivedClientCertRequest': {
+      const [host, port] = rest as [string, number];
+      const request = { host, port, cancel: answer('cancel'), ignore: answer('ignore') };
+      return client.onReceivedClientCertRequest ? client.onReceivedClientCertRequest(request) : request.cancel();
+    }
+    case 'onFormResubmission': {
+      const dontResend = { sendToTarget: answer('dontResend') };
+      const resend = { sendToTarget: answer('resend') };
+      return client.onFormResubmission ? client.onFormResubmission(dontResend, resend) : dontResend.sendToTarget();
+    }
+    case 'onPermissionRequest': {
+      const [origin, resources] = rest as [string, string[]];
+      const request = { origin, resources, deny: answer('deny'), grant: answer('grant') };
+      return chrome.onPermissionRequest ? chrome.onPermissionRequest(request) : request.deny();
+    }
+    case 'onGeolocationPermissionsShowPrompt': {
+      const callback = { invoke: answer('invoke') };
+      const origin = rest[0] as string;
+      return chrome.onGeolocationPermissionsShowPrompt
+        ? chrome.onGeolocationPermissionsShowPrompt(origin, callback)
+        : callback.invoke(origin, false, false);
+    }
+    case 'onShowCustomView': {
+      const callback = { onCustomViewHidden: answer('onCustomViewHidden') };
+      return chrome.onShowCustomView
+        ? chrome.onShowCustomView(rest[0] as CustomView, callback)
+        : callback.onCustomViewHidden();
+    }
+    case 'onJsAlert':
+    case 'onJsConfirm': {
+      const result = { confirm: answer('confirm'), cancel: answer('cancel') };
+      const [url, message] = rest as [string, string];
+      // Unanswered, an alert is acknowledged and a confirm refused: no dialog is ever shown.
+      if (!(chrome[name]?.(url, message, result) ?? false)) (name === 'onJsAlert' ? result.confirm : result.cancel)();
+      return;
+    }
+    case 'onJsPrompt': {
+      const result = { confirm: answer('confirm'), cancel: answer('cancel') };
+      const [url, message, defaultValue] = rest as [string, string, string];
+      if (!(chrome.onJsPrompt?.(url, message, defaultValue, result) ?? false)) result.cancel();
+      return;
+    }
+    case 'onShowFileChooser': {
+      const callback = { onReceiveValue: answer('onReceiveValue') };
+      if (!(chrome.onShowFileChooser?.(callback, rest[0] as FileChooserParams) ?? false)) callback.onReceiveValue(null);
+      return;
+    }
+  }
+}
