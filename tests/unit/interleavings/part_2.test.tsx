@@ -1,0 +1,3 @@
+import { checkInterleavings } from './interleavings';
+
+checkInterleavings(2, 5);

@@ -1,0 +1,3 @@
+import { checkInterleavings } from './interleavings';
+
+checkInterleavings(4, 5);
