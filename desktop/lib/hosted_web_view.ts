@@ -120,6 +120,7 @@ export class HostedWebView {
   #url = 'about:blank';
   #documentScriptId: string | undefined;
   #documentScriptUpdate: Promise<void> = Promise.resolve();
+  #screencastRestart: Promise<void> = Promise.resolve();
   #blankEntryId: number | undefined;
   #load: { started: Set<string>; finished: number; progress: number } | undefined;
   #defaultUserAgent = '';
@@ -264,6 +265,7 @@ export class HostedWebView {
     if (this.#closed) return;
     this.#closed = true;
     await this.#ready.catch(() => {});
+    this.browser.off('Target.targetCreated', this.#onTargetCreated);
     await this.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => {});
   }
 
@@ -314,17 +316,20 @@ export class HostedWebView {
 
   // A restarted screencast sends a frame at once, so the region never waits for a repaint at its new size.
   // While the page moves to another renderer the screencast cannot start; it is tried again shortly.
-  async #restartScreencast(session: CdpSession): Promise<void> {
-    await session.send('Page.stopScreencast').catch(() => {});
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await session.send('Page.startScreencast', screencast);
-        return;
-      } catch (error) {
-        if (attempt === 20 || this.#closed) throw error;
-        await sleep(50);
+  #restartScreencast(session: CdpSession): Promise<void> {
+    this.#screencastRestart = this.#screencastRestart.then(async () => {
+      await session.send('Page.stopScreencast').catch(() => {});
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await session.send('Page.startScreencast', screencast);
+          return;
+        } catch (error) {
+          if (attempt === 20 || this.#closed) throw error;
+          await sleep(50);
+        }
       }
-    }
+    });
+    return this.#screencastRestart;
   }
 
   #applyViewport(session: CdpSession): Promise<unknown> {
@@ -394,7 +399,18 @@ export class HostedWebView {
     this.events.event('onShowCustomView', [handle, { handle: this.id }]);
   }
 
+  // Scripts and links may open windows. With multiple windows supported and no window-creation
+  // handler, Android drops the new window; without them it loads the address in this web view.
+  #onTargetCreated = ({ targetInfo }: { targetInfo: { targetId: string; openerId?: string; url: string } }) => {
+    if (targetInfo.openerId !== this.#targetId || this.#closed) return;
+    void this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    if (!this.settings.supportMultipleWindows && targetInfo.url !== '' && targetInfo.url !== 'about:blank') {
+      this.#issue((session) => session.send('Page.navigate', { url: targetInfo.url }));
+    }
+  };
+
   #listen(session: CdpSession): void {
+    this.browser.on('Target.targetCreated', this.#onTargetCreated);
     session.on('Page.frameNavigated', ({ frame }) => {
       this.#frames.add(frame.id);
       if (frame.parentId !== undefined) return;

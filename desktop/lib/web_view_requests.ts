@@ -250,4 +250,6 @@ export async function denyDevicePermissions(browser: CdpConnection): Promise<voi
     ),
   );
   await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  // Windows that web views open are reported, so that each web view can answer for its own.
+  await browser.send('Target.setDiscoverTargets', { discover: true });
 }
