@@ -21,6 +21,14 @@ module.exports = {
       transformIgnorePatterns: [`node_modules/(?!(${transformedPackages.join('|')})/)`],
     },
     {
+      // Measurements for `npm run bench`; not part of the test suite.
+      displayName: 'bench',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/tests/bench'],
+      testMatch: ['**/*.bench.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(${transformedPackages.join('|')})/)`],
+    },
+    {
       displayName: 'e2e',
       testEnvironment: 'node',
       roots: ['<rootDir>/tests/e2e'],

@@ -50,6 +50,7 @@ export class DesktopRuntime {
   #browsers: Browser[] = [];
   #webViewBrowser!: Browser;
   #temporaryDirs: string[] = [];
+  #webViewArgs: string[] = [];
   readonly #log: (line: string) => void;
 
   private constructor(private readonly options: RuntimeOptions) {
@@ -76,6 +77,16 @@ export class DesktopRuntime {
 
   get appUrl(): string {
     return this.#appServer.appUrl;
+  }
+
+  /** The flags the web views' browser runs with, so that a bare browser can be started alike. */
+  get webViewArgs(): readonly string[] {
+    return this.#webViewArgs;
+  }
+
+  /** The browser processes of this run. */
+  get browserProcesses(): readonly number[] {
+    return this.#browsers.map((browser) => browser.process.pid ?? 0);
   }
 
   get orientation(): DeviceOrientation {
@@ -130,6 +141,7 @@ export class DesktopRuntime {
       );
     }
 
+    this.#webViewArgs = webViewArgs;
     this.#appServer = await startAppServer({
       webBuild: options.webBuild,
       deviceAssets: options.deviceAssets,

@@ -1,0 +1,73 @@
+import { readFile, readdir } from 'node:fs/promises';
+
+export interface Figure {
+  name: string;
+  /** Each run's ratio of the measured to its baseline. */
+  ratios: number[];
+  goal: string;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export function formatTable(figures: readonly Figure[]): string {
+  const rows = figures.map(({ name, ratios, goal }) => {
+    const low = Math.min(...ratios);
+    const high = Math.max(...ratios);
+    return [name, median(ratios).toFixed(2), `${low.toFixed(2)}–${high.toFixed(2)}`, String(ratios.length), goal];
+  });
+  const header = ['figure', 'median', 'min–max', 'runs', 'goal'];
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
+  const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column]!)).join('  ');
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
+}
+
+/** The resident memory, in bytes, of a process and all its descendants. */
+export async function treeRss(root: number): Promise<number> {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const parent = /^PPid:\s+(\d+)/m.exec(status);
+    const resident = /^VmRSS:\s+(\d+) kB/m.exec(status);
+    if (parent) parents.set(pid, Number(parent[1]));
+    if (resident) rss.set(pid, Number(resident[1]) * 1024);
+  }
+  const inTree = (pid: number): boolean => {
+    for (let current: number | undefined = pid; current !== undefined && current > 1; current = parents.get(current)) {
+      if (current === root) return true;
+    }
+    return false;
+  };
+  let total = 0;
+  for (const [pid, bytes] of rss) if (inTree(pid)) total += bytes;
+  return total;
+}
+
+/** Samples `read` every `interval` ms while `work` runs, and returns the highest reading. */
+export async function peakWhile(
+  read: () => Promise<number>,
+  work: () => Promise<void>,
+  interval = 50,
+): Promise<number> {
+  let peak = await read();
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await read());
+      await new Promise((resolve) => setTimeout(resolve, interval));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  return Math.max(peak, await read());
+}

@@ -1,0 +1,355 @@
+/**
+ * `npm run bench`: what the shell costs, each figure a ratio to a baseline
+ * measured in the same run, as a median over repeated runs with its spread.
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile, cp } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { startAddress } from '../../src/web_app_page/build_constants';
+import type { CdpConnection, CdpSession } from '../lib/cdp';
+import { createSiteCertificate } from '../lib/certificate';
+import { launchChromium, type Browser } from '../lib/chromium';
+import { demoSite, deviceAssets, projectRoot } from '../lib/paths';
+import { DesktopRuntime } from '../lib/runtime';
+import { folderHandler } from '../lib/site_server';
+import { ensureWebBuild, webBuildDir } from '../lib/web_build';
+import { formatTable, peakWhile, treeRss, type Figure } from './measure';
+
+const runs = Number(process.env.BENCH_RUNS ?? 10);
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The bench's site: the demo, a page of 50 images, and resources for the fixed answers. */
+async function benchSite() {
+  const root = await mkdtemp(join(tmpdir(), 'corvanel-bench-site-'));
+  await cp(demoSite, root, { recursive: true });
+  const images = Array.from({ length: 50 }, (_, i) => `<img src="img/${i}.svg" width="20" height="20">`).join('');
+  await mkdir(join(root, 'corvanel', 'img'), { recursive: true });
+  for (let i = 0; i < 50; i++) {
+    await writeFile(
+      join(root, 'corvanel', 'img', `${i}.svg`),
+      `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><text y="15">${i}</text></svg>`,
+    );
+  }
+  await writeFile(
+    join(root, 'corvanel', 'fifty.html'),
+    `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>Fifty</title>${images}`,
+  );
+  const files = folderHandler(root);
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith('/corvanel/auth.svg')) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="Bench"', 'content-type': 'text/plain' }).end('no');
+      return;
+    }
+    void files(req, res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function untrustedServer() {
+  const stranger = await createSiteCertificate(['127.0.0.1']);
+  const server = createHttpsServer({ key: stranger.key, cert: stranger.cert }, (_, res) => res.end('x'));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+async function openPage(browser: CdpConnection): Promise<CdpSession> {
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = browser.session(sessionId);
+  await session.send('Page.enable');
+  return session;
+}
+
+/** Milliseconds from asking for `url` to the page's load having stopped. */
+async function timeLoad(session: CdpSession, navigate: () => void): Promise<number> {
+  const stopped = session.once('Page.frameStoppedLoading');
+  const start = performance.now();
+  navigate();
+  await stopped;
+  return performance.now() - start;
+}
+
+async function startRuntime(site: string, dataDir: string) {
+  return DesktopRuntime.start({
+    site: { kind: 'proxy', origin: site },
+    startAddress,
+    headless: true,
+    dataDir,
+    webBuild: webBuildDir(projectRoot),
+    deviceAssets,
+    log: () => {},
+  });
+}
+
+/** The app's web view, once the app has created it and its page is set up. */
+async function appWebView(runtime: DesktopRuntime) {
+  for (;;) {
+    const [webView] = runtime.webViews.values();
+    if (webView !== undefined) {
+      await webView.ready;
+      return webView;
+    }
+    await sleep(5);
+  }
+}
+
+async function waitForApp(runtime: DesktopRuntime, expression: string): Promise<void> {
+  for (;;) {
+    const { result } = await runtime.appSession
+      .send('Runtime.evaluate', { expression, returnByValue: true })
+      .catch(() => ({ result: { value: false } }));
+    if (result.value === true) return;
+    await sleep(5);
+  }
+}
+
+async function launchBare(webViewArgs: readonly string[], dataDir: string): Promise<Browser> {
+  return launchChromium({ headless: true, dataDir, args: [...webViewArgs, 'about:blank'] });
+}
+
+async function pageLoadFigures(site: string, dataDir: string): Promise<Figure[]> {
+  const runtime = await startRuntime(site, join(dataDir, 'shell'));
+  const webView = await appWebView(runtime);
+  const bare = await launchBare(runtime.webViewArgs, join(dataDir, 'bare'));
+  const bareSession = await openPage(bare.cdp);
+  const figures: Figure[] = [];
+  for (const [name, path] of [
+    ['page load, demo site', ''],
+    ['page load, 50 resources', 'fifty.html'],
+  ] as const) {
+    const ratios: number[] = [];
+    for (let run = 0; run < runs + 1; run++) {
+      const url = `${new URL(path, startAddress).href}?run=${run}`;
+      const shell = await timeLoad(webView.session, () => webView.command('loadUrl', [url, {}]));
+      const plain = await timeLoad(bareSession, () => void bareSession.send('Page.navigate', { url }));
+      if (run > 0) ratios.push(shell / plain); // the first run warms both caches
+    }
+    figures.push({ name: `${name} (shell ÷ bare Chromium)`, ratios, goal: '≤ 1.05' });
+  }
+
+  // A fixed answer's cost: a cancelled challenge or certificate error, against a plain 404.
+  const untrusted = await untrustedServer();
+  await timeLoad(webView.session, () => webView.command('loadUrl', [startAddress, {}]));
+  const answer = async (url: string) => {
+    const { result } = await webView.session.send('Runtime.evaluate', {
+      expression: `(async () => { const t = performance.now(); await fetch(${JSON.stringify(url)}, { mode: 'no-cors', cache: 'no-store' }).catch(() => {}); return performance.now() - t; })()`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return result.value as number;
+  };
+  const auth: number[] = [];
+  const certificate: number[] = [];
+  for (let run = 0; run < runs + 1; run++) {
+    const missing = await answer(`/corvanel/missing-${run}.svg`);
+    const challenged = await answer(`/corvanel/auth.svg?${run}`);
+    const refused = await answer(`${untrusted.origin}/?${run}`);
+    if (run === 0) continue;
+    auth.push(challenged / missing);
+    certificate.push(refused / missing);
+  }
+  figures.push({ name: 'fixed answer: auth-cancelled resource ÷ 404', ratios: auth, goal: '≤ 1.1' });
+  figures.push({ name: 'fixed answer: cancelled certificate error ÷ 404', ratios: certificate, goal: '≤ 1.1' });
+  untrusted.close();
+  await bare.close();
+  await runtime.close();
+  return figures;
+}
+
+async function startFigure(site: string, dataDir: string): Promise<Figure> {
+  const ratios: number[] = [];
+  let webViewArgs: readonly string[] = [];
+  for (let run = 0; run < runs + 1; run++) {
+    let start = performance.now();
+    const runtime = await startRuntime(site, join(dataDir, `start-${run}`));
+    await waitForApp(
+      runtime,
+      `document.querySelector('[role="progressbar"]') !== null && document.querySelector('[data-testid="web-view-surface"]') !== null`,
+    );
+    const shell = performance.now() - start;
+    webViewArgs = runtime.webViewArgs;
+    await runtime.close();
+
+    start = performance.now();
+    const bare = await launchBare(webViewArgs, join(dataDir, `bare-start-${run}`));
+    const session = await openPage(bare.cdp);
+    await timeLoad(session, () => void session.send('Page.navigate', { url: 'about:blank' }));
+    const plain = performance.now() - start;
+    await bare.close();
+    if (run > 0) ratios.push(shell / plain);
+  }
+  return { name: 'start: host → first frame with the bar ÷ Chromium → blank page', ratios, goal: '≤ 1.5' };
+}
+
+async function memoryFigure(site: string, dataDir: string): Promise<Figure> {
+  const ratios: number[] = [];
+  const demo = new URL('media.html', startAddress).href;
+  for (let run = 0; run < runs; run++) {
+    let runtime: DesktopRuntime | undefined;
+    const hostBase = process.memoryUsage().rss;
+    const shell = await peakWhile(
+      async () =>
+        runtime === undefined
+          ? 0
+          : process.memoryUsage().rss -
+            hostBase +
+            (await Promise.all(runtime.browserProcesses.map(treeRss))).reduce((a, b) => a + b, 0),
+      async () => {
+        runtime = await startRuntime(site, join(dataDir, `memory-${run}`));
+        const webView = await appWebView(runtime);
+        await timeLoad(webView.session, () => webView.command('loadUrl', [demo, {}]));
+        await sleep(1500);
+      },
+    );
+    const webViewArgs = runtime!.webViewArgs;
+    await runtime!.close();
+
+    let bare: Browser | undefined;
+    const plain = await peakWhile(
+      async () => (bare?.process.pid === undefined ? 0 : treeRss(bare.process.pid)),
+      async () => {
+        bare = await launchBare(webViewArgs, join(dataDir, `bare-memory-${run}`));
+        const session = await openPage(bare.cdp);
+        await session.send('Emulation.setDeviceMetricsOverride', {
+          width: 412,
+          height: 843,
+          deviceScaleFactor: 1,
+          mobile: true,
+        });
+        await timeLoad(session, () => void session.send('Page.navigate', { url: demo }));
+        await sleep(1500);
+      },
+    );
+    await bare!.close();
+    ratios.push(shell / plain);
+  }
+  return { name: 'peak memory: runtime (host + browser) ÷ bare Chromium', ratios, goal: '≤ 1.3' };
+}
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${command} failed:\n${output}`))));
+  });
+}
+
+async function gzipOfScripts(dir: string): Promise<number> {
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  let total = 0;
+  for (const file of await readdir(scripts)) total += gzipSync(await readFile(join(scripts, file))).length;
+  return total;
+}
+
+async function bundleFigure(dataDir: string): Promise<Figure> {
+  const blank = join(dataDir, 'blank-app');
+  await mkdir(blank, { recursive: true });
+  await symlink(join(projectRoot, 'node_modules'), join(blank, 'node_modules'));
+  await writeFile(join(blank, 'package.json'), JSON.stringify({ name: 'blank', private: true, main: 'index.js' }));
+  await writeFile(
+    join(blank, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'Blank', slug: 'blank', platforms: ['web'], web: { output: 'single', bundler: 'metro' } },
+    }),
+  );
+  await writeFile(
+    join(blank, 'babel.config.js'),
+    `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };`,
+  );
+  await writeFile(
+    join(blank, 'index.js'),
+    `import { createElement } from 'react';\nimport { View } from 'react-native';\nimport { registerRootComponent } from 'expo';\nregisterRootComponent(() => createElement(View));\n`,
+  );
+  await run(
+    join(projectRoot, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', 'dist'],
+    blank,
+    { CI: '1' },
+  );
+  const ours = await gzipOfScripts(webBuildDir(projectRoot));
+  const theirs = await gzipOfScripts(join(blank, 'dist'));
+  log(`web bundle, gzip: ${(ours / 1024).toFixed(0)} KiB; blank Expo app: ${(theirs / 1024).toFixed(0)} KiB`);
+  return {
+    name: 'web bundle, gzip ÷ blank Expo web app (deterministic: one build)',
+    ratios: [ours / theirs],
+    goal: 'report',
+  };
+}
+
+async function renderFigures(): Promise<Figure[]> {
+  const output = join(await mkdtemp(join(tmpdir(), 'corvanel-bench-renders-')), 'renders.json');
+  await run(
+    join(projectRoot, 'node_modules', '.bin', 'jest'),
+    ['--selectProjects', 'bench', '--runInBand'],
+    projectRoot,
+    {
+      CORVANEL_BENCH_OUTPUT: output,
+      BENCH_RUNS: String(runs),
+    },
+  );
+  const measured: { nativeRenders: number; pageRenders: number; reports: number }[] = JSON.parse(
+    await readFile(output, 'utf8'),
+  );
+  return [
+    {
+      name: 'renders of the native web view per progress report',
+      ratios: measured.map((m) => m.nativeRenders / m.reports),
+      goal: '0',
+    },
+    {
+      name: 'renders of the page per progress report',
+      ratios: measured.map((m) => m.pageRenders / m.reports),
+      goal: '1',
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  await ensureWebBuild(projectRoot, log);
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-bench-'));
+  const site = await benchSite();
+  try {
+    // BENCH_ONLY=load,start,renders,bundle,memory picks some of the figures.
+    const only = new Set((process.env.BENCH_ONLY ?? 'load,start,renders,bundle,memory').split(','));
+    const figures: Figure[] = [];
+    const measure = async (key: string, what: string, figure: () => Promise<Figure | Figure[]>) => {
+      if (!only.has(key)) return;
+      log(`${what}…`);
+      figures.push(...[await figure()].flat());
+    };
+    await measure('load', 'page loads and fixed answers', () => pageLoadFigures(site.origin, dataDir));
+    await measure('start', 'start-up', () => startFigure(site.origin, dataDir));
+    await measure('renders', 'renders', renderFigures);
+    await measure('bundle', 'web bundle', () => bundleFigure(dataDir));
+    await measure('memory', 'memory', () => memoryFigure(site.origin, dataDir));
+    console.log(formatTable(figures));
+  } finally {
+    await site.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
