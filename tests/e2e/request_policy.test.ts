@@ -115,7 +115,8 @@ describe('fixed answers in the desktop runtime', () => {
       async () => (await shell.page(`document.getElementById('client')?.textContent`)) === 'served',
       'the page',
     );
-    expect(peerCertificates).toEqual([null]);
+    // The page and its favicon may each ask; no request carried a certificate.
+    expect(new Set(peerCertificates)).toEqual(new Set([null]));
   });
 
   test('a reloaded form result is not posted again', async () => {
