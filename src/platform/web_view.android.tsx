@@ -12,7 +12,7 @@ import type {
   WebView,
   WebViewClient,
 } from './web_view';
-import { deliverWebViewEvent } from './web_view_events';
+import { InstalledClients } from './web_view_events';
 
 type SettingName = keyof WebSettings;
 
@@ -51,9 +51,7 @@ const settingNames: SettingName[] = [
 /** Android's system WebView, through the app's own native module. */
 export class AndroidWebView implements WebView {
   readonly native: NativeWebViewObject;
-  #chromeClient: WebChromeClient = {};
-  #webViewClient: WebViewClient = {};
-  #downloadListener: DownloadListener | undefined;
+  readonly #clients = new InstalledClients();
   readonly #settings: WebSettings;
 
   constructor(
@@ -62,15 +60,8 @@ export class AndroidWebView implements WebView {
   ) {
     this.native = new module.WebView();
     this.native.addListener('event', ({ name, args }) =>
-      deliverWebViewEvent(
-        {
-          chromeClient: this.#chromeClient,
-          webViewClient: this.#webViewClient,
-          downloadListener: this.#downloadListener,
-        },
-        name,
-        args,
-        (handle, method, values) => this.#command(this.native.answer(handle, method, values)),
+      this.#clients.deliver(name, args, (handle, method, values) =>
+        this.#command(this.native.answer(handle, method, values)),
       ),
     );
     this.#settings = Object.fromEntries(
@@ -83,17 +74,17 @@ export class AndroidWebView implements WebView {
   }
 
   setWebChromeClient(client: WebChromeClient): void {
-    this.#chromeClient = client;
+    this.#clients.chromeClient = client;
     this.#command(this.native.setWebChromeClient());
   }
 
   setWebViewClient(client: WebViewClient): void {
-    this.#webViewClient = client;
+    this.#clients.webViewClient = client;
     this.#command(this.native.setWebViewClient());
   }
 
   setDownloadListener(listener: DownloadListener): void {
-    this.#downloadListener = listener;
+    this.#clients.downloadListener = listener;
     this.#command(this.native.setDownloadListener());
   }
 

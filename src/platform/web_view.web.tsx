@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 
 import type { WebViewInput } from './desktop_protocol';
 import type { HostChannel } from './host_channel.web';
-import { deliverWebViewEvent } from './web_view_events';
+import { InstalledClients } from './web_view_events';
 import type {
   DownloadListener,
   NativeCustomViewProps,
@@ -25,9 +25,7 @@ interface Frame {
 /** A web view of the desktop runtime: a Chromium page that the host drives on the app's behalf. */
 export class DesktopWebView implements WebView {
   readonly id = nextWebView++;
-  #chromeClient: WebChromeClient = {};
-  #webViewClient: WebViewClient = {};
-  #downloadListener: DownloadListener | undefined;
+  readonly #clients = new InstalledClients();
   // The regions showing this web view, newest last: only the newest shows it and sizes its viewport.
   readonly #surfaces: Surface[] = [];
   readonly #settings: WebSettings;
@@ -60,15 +58,15 @@ export class DesktopWebView implements WebView {
   }
 
   setWebChromeClient(client: WebChromeClient): void {
-    this.#chromeClient = client;
+    this.#clients.chromeClient = client;
   }
 
   setWebViewClient(client: WebViewClient): void {
-    this.#webViewClient = client;
+    this.#clients.webViewClient = client;
   }
 
   setDownloadListener(listener: DownloadListener): void {
-    this.#downloadListener = listener;
+    this.#clients.downloadListener = listener;
   }
 
   loadUrl(url: string, additionalHttpHeaders: Readonly<Record<string, string>>): void {
@@ -106,15 +104,8 @@ export class DesktopWebView implements WebView {
   }
 
   #dispatch(name: string, args: unknown[]): void {
-    deliverWebViewEvent(
-      {
-        chromeClient: this.#chromeClient,
-        webViewClient: this.#webViewClient,
-        downloadListener: this.#downloadListener,
-      },
-      name,
-      args,
-      (handle, method, values) => this.channel.command(this.id, 'answer', [handle, method, ...values]),
+    this.#clients.deliver(name, args, (handle, method, values) =>
+      this.channel.command(this.id, 'answer', [handle, method, ...values]),
     );
   }
 }

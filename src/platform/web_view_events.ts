@@ -7,10 +7,15 @@ import type {
   WebViewClient,
 } from './web_view';
 
-export interface InstalledClients {
-  chromeClient: WebChromeClient;
-  webViewClient: WebViewClient;
+/** The clients installed on one web view; until one is installed, the platform's defaults answer. */
+export class InstalledClients {
+  chromeClient: WebChromeClient = {};
+  webViewClient: WebViewClient = {};
   downloadListener: DownloadListener | undefined;
+
+  deliver(name: string, args: unknown[], send: SendAnswer): void {
+    deliverWebViewEvent(this, name, args, send);
+  }
 }
 
 /** Sends the answer to the request with `handle`: the method of its handle object that was called, and its arguments. */
