@@ -1,0 +1,41 @@
+package app.corvanel.webview
+
+import android.content.Context
+import android.view.View
+import android.view.ViewGroup
+import expo.modules.kotlin.AppContext
+import expo.modules.kotlin.views.ExpoView
+
+/** The custom views that web views have asked to show full-screen, by handle. */
+object CustomViews {
+  private val views = mutableMapOf<Int, View>()
+  private var next = 1
+
+  fun add(view: View): Int = next++.also { views[it] = view }
+
+  fun get(handle: Int): View? = views[handle]
+
+  fun remove(handle: Int) {
+    views.remove(handle)
+  }
+}
+
+/** Shows one view filling this one, taking it from wherever it was shown before. */
+abstract class SingleViewHost(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
+  init {
+    layoutDirection = View.LAYOUT_DIRECTION_LTR
+  }
+
+  fun show(view: View?) {
+    removeAllViews()
+    if (view == null) return
+    (view.parent as? ViewGroup)?.removeView(view)
+    addView(view, LayoutParams(LayoutParams.MATCH_PARENT, LayoutParams.MATCH_PARENT))
+  }
+}
+
+/** Embeds a page's web view in the app's layout. */
+class WebViewHost(context: Context, appContext: AppContext) : SingleViewHost(context, appContext)
+
+/** Embeds the custom view a web view shows full-screen, such as a video. */
+class CustomViewHost(context: Context, appContext: AppContext) : SingleViewHost(context, appContext)
