@@ -115,7 +115,7 @@ async function run(steps: Step[]): Promise<void> {
  */
 export function checkInterleavings(shard: number, shards: number): void {
   const total = Number(process.env.INTERLEAVINGS ?? 10_000);
-  describe(`random interleavings of reports, back requests, full screen and detach (part ${shard} of ${shards})`, () => {
+  describe(`random interleavings of reports, back requests, full screen and detach (shard ${shard} of ${shards})`, () => {
     test(
       'keep the bar, the pages and the back answers as a user relies on them',
       async () => {
