@@ -48,7 +48,7 @@ const settingOps: Record<string, keyof WebViewSettings> = {
 };
 
 /** Pinch zoom works only while the web view supports zoom and has its built-in controls on. */
-export function zoomable(settings: WebViewSettings): boolean {
+function zoomable(settings: WebViewSettings): boolean {
   return settings.supportZoom && settings.builtInZoomControls;
 }
 
@@ -147,10 +147,6 @@ export class HostedWebView {
 
   get session(): CdpSession {
     return this.#session;
-  }
-
-  get targetId(): string {
-    return this.#targetId;
   }
 
   async #open(): Promise<void> {

@@ -1,6 +1,6 @@
 import { Gate } from './gate';
 import { Shell, pageAt, startAddress, waitFor } from './shell';
-import { TestSite, html, page, sendHtml } from './test_site';
+import { TestSite, page } from './test_site';
 
 describe('the shell in the desktop runtime', () => {
   const startImage = new Gate();

@@ -1,5 +1,5 @@
 import { Shell, startAddress, waitFor } from './shell';
-import { TestSite, html, page, sendHtml } from './test_site';
+import { TestSite, page } from './test_site';
 
 // The regions showing the web view that are on screen, in document order.
 const surfaces = `[...document.querySelectorAll('[data-testid="web-view-surface"]')]

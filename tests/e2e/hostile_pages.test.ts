@@ -1,5 +1,5 @@
 import { Shell, pageAt, startAddress, waitFor } from './shell';
-import { TestSite, html, page, sendHtml } from './test_site';
+import { TestSite, page } from './test_site';
 
 const link = (id: string, href: string) => `<a id="${id}" href="${href}" style="display:block;padding:16px">${id}</a>`;
 
