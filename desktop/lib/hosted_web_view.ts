@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { WebViewInput } from '../../src/platform/desktop_protocol';
+import type { AuthChallenges } from './auth_challenges';
 import type { CdpConnection, CdpSession } from './cdp';
 import { WebViewRequests, type Answer } from './web_view_requests';
 
@@ -130,11 +131,13 @@ export class HostedWebView {
   readonly #frames = new Set<string>();
   readonly #answers = new Map<number, Answer>();
   #nextHandle = 1;
+  #unrouteChallenges: () => void = () => {};
 
   constructor(
     /** The app's number for this web view; its custom view goes by the same number. */
     readonly id: number,
     private readonly browser: CdpConnection,
+    private readonly challenges: AuthChallenges,
     private readonly events: WebViewEvents,
     private readonly log: (line: string) => void,
   ) {
@@ -169,15 +172,21 @@ export class HostedWebView {
     ]);
     this.#mainFrameId = frameTree.frame.id;
     this.#frames.add(frameTree.frame.id);
+    const ask = (name: string, args: unknown[], answer?: Answer) => {
+      const handle = this.#nextHandle++;
+      if (answer !== undefined) this.#answers.set(handle, answer);
+      this.events.event(name, [handle, ...args]);
+    };
+    this.#unrouteChallenges = this.challenges.route(targetId, ({ host, realm }, answer) =>
+      ask('onReceivedHttpAuthRequest', [host, realm], (method, [username, password]) =>
+        answer(method === 'proceed' ? { username: String(username), password: String(password) } : undefined),
+      ),
+    );
     await new WebViewRequests(
       this.browser,
       session,
       {
-        ask: (name, args, answer) => {
-          const handle = this.#nextHandle++;
-          if (answer !== undefined) this.#answers.set(handle, answer);
-          this.events.event(name, [handle, ...args]);
-        },
+        ask,
         notify: (name, args) => this.events.event(name, args),
         fullScreenChanged: () => this.#onFullScreenChange(),
       },
@@ -262,6 +271,7 @@ export class HostedWebView {
     this.#closed = true;
     await this.#ready.catch(() => {});
     this.browser.off('Target.targetCreated', this.#onTargetCreated);
+    this.#unrouteChallenges();
     await this.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => {});
   }
 

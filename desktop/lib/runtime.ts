@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import type { AppMessage, HostMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAppServer, type AppServer } from './app_server';
+import { AuthChallenges, authChallengeArgs } from './auth_challenges';
 import type { CdpSession } from './cdp';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
@@ -51,6 +52,7 @@ export class DesktopRuntime {
   #webViewBrowser!: Browser;
   #temporaryDirs: string[] = [];
   #webViewArgs: string[] = [];
+  #challenges!: AuthChallenges;
   readonly #log: (line: string) => void;
 
   private constructor(private readonly options: RuntimeOptions) {
@@ -153,7 +155,12 @@ export class DesktopRuntime {
 
     // Headless, one browser holds the app's screen and its web views; with a
     // display the app gets a window of its own and the web views a headless browser.
-    const launchArgs = (extra: string[]) => ({ executable: options.chromium, dataDir: options.dataDir, args: extra });
+    // The extension that reports authentication challenges belongs to the shell, not to the engine's flags.
+    const launchArgs = (extra: string[]) => ({
+      executable: options.chromium,
+      dataDir: options.dataDir,
+      args: [...authChallengeArgs, ...extra],
+    });
     let appBrowser: Browser;
     if (options.headless) {
       appBrowser = await launchChromium({ ...launchArgs([...webViewArgs, 'about:blank']), headless: true });
@@ -182,6 +189,8 @@ export class DesktopRuntime {
     }
 
     await denyDevicePermissions(this.#webViewBrowser.cdp);
+    this.#challenges = new AuthChallenges(this.#webViewBrowser.cdp, this.#log);
+    await this.#challenges.start();
 
     const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
     const page = targetInfos.find((target: { type: string }) => target.type === 'page');
@@ -247,6 +256,7 @@ export class DesktopRuntime {
         const webView = new HostedWebView(
           target,
           this.#webViewBrowser.cdp,
+          this.#challenges,
           {
             event: (name, args) => send({ kind: 'event', webView: target, name, args }),
             frame: (data, width, height, ack) => send({ kind: 'frame', webView: target, data, width, height }, ack),

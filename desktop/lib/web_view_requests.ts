@@ -87,6 +87,7 @@ const mediaResources = {
  */
 export class WebViewRequests {
   #navigationType = 'differentDocument';
+  #pausingDocuments: Promise<unknown> | undefined;
 
   constructor(
     private readonly browser: CdpConnection,
@@ -104,11 +105,20 @@ export class WebViewRequests {
     await Promise.all([
       session.send('Security.enable'),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
-      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Runtime.addBinding', { name: requestBinding }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: requestScript, runImmediately: true }),
     ]);
+  }
+
+  // Pausing requests costs every load of the page a round trip to the host, so documents are paused
+  // only once a form has been posted: only then can a reload or a move through history post one again.
+  // The form's response still has to arrive and its page to run before it can be reloaded, and the
+  // pause is in place long before that.
+  #pauseDocuments(): void {
+    this.#pausingDocuments ??= this.#send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
   #send(method: string, params: Record<string, unknown>): Promise<unknown> {
@@ -127,15 +137,12 @@ export class WebViewRequests {
       );
     });
 
-    session.on('Fetch.authRequired', ({ requestId, authChallenge }) => {
-      const host = new URL(authChallenge.origin).hostname;
-      events.ask('onReceivedHttpAuthRequest', [host, authChallenge.realm ?? ''], (method, [username, password]) =>
-        this.#send('Fetch.continueWithAuth', {
-          requestId,
-          authChallengeResponse:
-            method === 'proceed' ? { response: 'ProvideCredentials', username, password } : { response: 'CancelAuth' },
-        }),
-      );
+    // A form's post is known as the page asks for it, and at the latest as its request is sent.
+    session.on('Page.frameRequestedNavigation', ({ reason }) => {
+      if (reason === 'formSubmissionPost') this.#pauseDocuments();
+    });
+    session.on('Network.requestWillBeSent', ({ type, request }) => {
+      if (type === 'Document' && request.method === 'POST') this.#pauseDocuments();
     });
 
     session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {

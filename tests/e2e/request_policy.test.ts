@@ -58,7 +58,8 @@ describe('fixed answers in the desktop runtime', () => {
              <a id="members" href="members.html" style="display:block;padding:20px">members</a>
              <a id="download" href="file.txt" download style="display:block;padding:20px">download</a>
              <input id="file" type="file" style="display:block;padding:20px">
-             <form id="form" method="post" action="posted.html"><input name="a" value="1"><button id="send" style="display:block;padding:20px">send</button></form>`,
+             <form id="form" method="post" action="posted.html"><input name="a" value="1"><button id="send" style="display:block;padding:20px">send</button></form>
+             <form id="hasty" method="post" action="reloading.html"><input name="a" value="1"><button id="send-hasty" style="display:block;padding:20px">send and reload</button></form>`,
       ),
       '/corvanel/members.html': (req, res) => {
         res.writeHead(401, { 'www-authenticate': 'Basic realm="Members"', 'content-type': 'text/html' });
@@ -69,6 +70,12 @@ describe('fixed answers in the desktop runtime', () => {
       '/corvanel/file.txt': (_, res) => {
         res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
         res.end('a file');
+      },
+      // Reloads itself as soon as it runs, the earliest a page can post its form again.
+      '/corvanel/reloading.html': (req, res) => {
+        if (req.method === 'POST') posts += 1;
+        const reload = `<script>if (!sessionStorage.getItem('reloaded')) { sessionStorage.setItem('reloaded', '1'); location.reload(); }</script>`;
+        sendHtml(res, html('Reloading', `<p id="posts">${posts}</p>${reload}`), { 'cache-control': 'no-store' });
       },
       '/corvanel/posted.html': (req, res) => {
         if (req.method === 'POST') posts += 1;
@@ -109,6 +116,27 @@ describe('fixed answers in the desktop runtime', () => {
     ).toEqual([undefined]);
   });
 
+  test('challenged resources of a page get their refusal, and no credentials are sent', async () => {
+    const before = site.seen.length;
+    const outcomes = await shell.page(`(async () => {
+      const image = new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve('loaded');
+        img.onerror = () => resolve('refused');
+        img.src = 'members.html?image';
+      });
+      const response = await fetch('members.html?fetch');
+      return [response.status, await image];
+    })()`);
+    expect(outcomes).toEqual([401, 'refused']);
+    expect(
+      site.seen
+        .slice(before)
+        .filter(({ path }) => path.startsWith('/corvanel/members.html'))
+        .map(({ headers }) => headers.authorization),
+    ).toEqual([undefined, undefined]);
+  });
+
   test('a request for a client certificate is declined without asking, and none is sent', async () => {
     await shell.webView().then((webView) => webView.command('loadUrl', [`${clientCertificateOrigin}/`, {}]));
     await waitFor(
@@ -126,6 +154,14 @@ describe('fixed answers in the desktop runtime', () => {
     await shell.page('location.reload()');
     await waitFor(async () => !(await shell.barShown()), 'the reload to end');
     expect(posts).toBe(1);
+  });
+
+  test('a form result that reloads itself at once is not posted again', async () => {
+    const before = posts;
+    await shell.tapElement('#send-hasty');
+    await waitFor(async () => (await shell.page(`sessionStorage.getItem('reloaded')`)) === '1', 'the page to reload');
+    await waitFor(async () => !(await shell.barShown()), 'the reload to end');
+    expect(posts).toBe(before + 1);
   });
 
   test('camera, microphone and position are refused, and asked again the next time', async () => {
