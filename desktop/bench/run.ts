@@ -18,7 +18,7 @@ import { launchChromium, type Browser } from '../lib/chromium';
 import { demoSite, deviceAssets, projectRoot } from '../lib/paths';
 import { DesktopRuntime } from '../lib/runtime';
 import { folderHandler } from '../lib/site_server';
-import { ensureWebBuild, webBuildDir } from '../lib/web_build';
+import { ensureWebBuild, exportEnv, webBuildDir } from '../lib/web_build';
 import { formatTable, peakWhile, treeRss, type Figure } from './measure';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
@@ -281,7 +281,7 @@ async function bundleFigure(dataDir: string): Promise<Figure> {
     join(projectRoot, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', 'dist'],
     blank,
-    { CI: '1' },
+    exportEnv,
   );
   const ours = await gzipOfScripts(webBuildDir(projectRoot));
   const theirs = await gzipOfScripts(join(blank, 'dist'));

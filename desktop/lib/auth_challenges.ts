@@ -52,16 +52,24 @@ export class AuthChallenges {
     });
   }
 
-  /** Attaches to the extension's worker, now and whenever it starts again; needs target discovery on. */
-  async start(): Promise<void> {
+  /**
+   * Attaches to the extension's worker, now and whenever it starts again; needs target discovery on.
+   * Loads need not wait for it: the worker holds what comes before, and it is read back on attaching.
+   */
+  start(): void {
     this.browser.on('Target.targetCreated', ({ targetInfo }) => void this.#attachIfWorker(targetInfo));
-    const { targetInfos } = await this.browser.send('Target.getTargets');
-    for (const targetInfo of targetInfos) void this.#attachIfWorker(targetInfo);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the web view extension did not start')), 15_000);
-    });
-    await Promise.race([this.#attached, timeout]).finally(() => clearTimeout(timer));
+    void this.browser
+      .send('Target.getTargets')
+      .then(({ targetInfos }) => {
+        for (const targetInfo of targetInfos) void this.#attachIfWorker(targetInfo);
+      })
+      .catch((error) => this.log(`authentication worker: ${error.message}`));
+    const timer = setTimeout(
+      () => this.log('the web view extension did not start: authentication challenges stay unanswered'),
+      15_000,
+    );
+    timer.unref();
+    void this.#attached.then(() => clearTimeout(timer));
   }
 
   /** Sends the challenges of `targetId`'s page to `handler`, until the returned function is called. */

@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CdpConnection } from './cdp';
 
@@ -60,8 +59,6 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const home = join(options.dataDir, 'home');
   await mkdir(profile, { recursive: true });
   await mkdir(home, { recursive: true });
-  // A persistent profile still holds the port file of the last run.
-  await rm(join(profile, 'DevToolsActivePort'), { force: true });
   const args = [
     ...baseArgs,
     `--user-data-dir=${profile}`,
@@ -86,7 +83,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     stderr = (stderr + chunk).slice(-4000);
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const endpoint = await devToolsEndpoint(profile, exited, () => stderr);
+  const endpoint = await devToolsEndpoint(child, exited, () => stderr);
   const cdp = await CdpConnection.connect(endpoint);
   return {
     process: child,
@@ -116,19 +113,21 @@ export function mergeFeatureLists(args: readonly string[]): string[] {
   return [...merged, ...rest];
 }
 
-// Chromium writes the port it picked into the profile once it listens.
-async function devToolsEndpoint(profile: string, exited: Promise<number | null>, stderr: () => string) {
-  let gone = false;
-  void exited.then(() => {
-    gone = true;
+// Chromium prints the address it listens on as soon as it does.
+function devToolsEndpoint(child: ChildProcess, exited: Promise<number | null>, stderr: () => string) {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error(`Chromium did not open its DevTools port:\n${stderr()}`)), 30_000);
+    const onData = () => {
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(stderr());
+      if (match) done(undefined, match[1]);
+    };
+    const done = (error?: Error, endpoint?: string) => {
+      clearTimeout(timer);
+      child.stderr?.off('data', onData);
+      if (error) reject(error);
+      else resolve(endpoint!);
+    };
+    child.stderr?.on('data', onData);
+    void exited.then(() => done(new Error(`Chromium exited at start:\n${stderr()}`)));
   });
-  const file = join(profile, 'DevToolsActivePort');
-  for (let attempt = 0; attempt < 600; attempt++) {
-    if (gone) throw new Error(`Chromium exited at start:\n${stderr()}`);
-    const text = await readFile(file, 'utf8').catch(() => '');
-    const [port, path] = text.split('\n');
-    if (port && path) return `ws://127.0.0.1:${port}${path}`;
-    await sleep(50);
-  }
-  throw new Error(`Chromium did not open its DevTools port:\n${stderr()}`);
 }

@@ -190,7 +190,7 @@ export class DesktopRuntime {
 
     await denyDevicePermissions(this.#webViewBrowser.cdp);
     this.#challenges = new AuthChallenges(this.#webViewBrowser.cdp, this.#log);
-    await this.#challenges.start();
+    this.#challenges.start();
 
     const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
     const page = targetInfos.find((target: { type: string }) => target.type === 'page');

@@ -3,7 +3,27 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // What the web build is made from: when any of it is newer than the build, it is made again.
-const sources = ['index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'public', 'src'];
+const sources = [
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'package-lock.json',
+  'public',
+  'src',
+  'desktop/lib/web_build.ts',
+];
+
+/**
+ * How the web bundle is exported. Unused exports of the libraries are left out
+ * (Paper, the colour utilities and React Navigation are imported whole
+ * otherwise), which makes the bundle about a quarter smaller and quicker to start.
+ */
+export const exportEnv = {
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 
 async function newestChange(path: string): Promise<number> {
   const info = await stat(path).catch(() => undefined);
@@ -30,7 +50,7 @@ export async function ensureWebBuild(projectRoot: string, log: (line: string) =>
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', output], {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...exportEnv },
     });
     let output_ = '';
     child.stdout.on('data', (chunk) => (output_ += chunk));
