@@ -108,12 +108,28 @@ async function appWebView(runtime: DesktopRuntime) {
   }
 }
 
-async function waitForApp(runtime: DesktopRuntime, expression: string): Promise<void> {
+/**
+ * Resolves once the app's page shows what `selectors` name, on the first frame
+ * after. It asks once and the page answers when it is so, rather than being
+ * polled, because polling would take the page's main thread while it starts.
+ */
+async function appShows(runtime: DesktopRuntime, selectors: string[]): Promise<void> {
+  const condition = selectors
+    .map((selector) => `document.querySelector(${JSON.stringify(selector)}) !== null`)
+    .join(' && ');
+  const expression = `new Promise((resolve) => {
+    const shown = () => ${condition};
+    const done = () => requestAnimationFrame(() => resolve(location.protocol));
+    if (shown()) return done();
+    const observer = new MutationObserver(() => { if (shown()) { observer.disconnect(); done(); } });
+    observer.observe(document, { subtree: true, childList: true });
+  })`;
   for (;;) {
+    // Asked too early, the question lands in the blank page before the app's; it is asked again there.
     const { result } = await runtime.appSession
-      .send('Runtime.evaluate', { expression, returnByValue: true })
-      .catch(() => ({ result: { value: false } }));
-    if (result.value === true) return;
+      .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
+      .catch(() => ({ result: { value: undefined } }));
+    if (result.value === 'http:') return;
     await sleep(5);
   }
 }
@@ -171,29 +187,35 @@ async function pageLoadFigures(site: string, dataDir: string): Promise<Figure[]>
   return figures;
 }
 
-async function startFigure(site: string, dataDir: string): Promise<Figure> {
+/**
+ * Start-up, with a new profile each run (the first start after installing) or
+ * with the profile kept from the run before (every later start).
+ */
+async function startFigure(site: string, dataDir: string, kept: boolean): Promise<Figure> {
   const ratios: number[] = [];
   let webViewArgs: readonly string[] = [];
+  const profile = (name: string, run: number) => join(dataDir, kept ? `${name}-kept` : `${name}-${run}`);
   for (let run = 0; run < runs + 1; run++) {
     let start = performance.now();
-    const runtime = await startRuntime(site, join(dataDir, `start-${run}`));
-    await waitForApp(
-      runtime,
-      `document.querySelector('[role="progressbar"]') !== null && document.querySelector('[data-testid="web-view-surface"]') !== null`,
-    );
+    const runtime = await startRuntime(site, profile('start', run));
+    await appShows(runtime, ['[role="progressbar"]', '[data-testid="web-view-surface"]']);
     const shell = performance.now() - start;
     webViewArgs = runtime.webViewArgs;
     await runtime.close();
 
     start = performance.now();
-    const bare = await launchBare(webViewArgs, join(dataDir, `bare-start-${run}`));
+    const bare = await launchBare(webViewArgs, profile('bare-start', run));
     const session = await openPage(bare.cdp);
     await timeLoad(session, () => void session.send('Page.navigate', { url: 'about:blank' }));
     const plain = performance.now() - start;
     await bare.close();
     if (run > 0) ratios.push(shell / plain);
   }
-  return { name: 'start: host → first frame with the bar ÷ Chromium → blank page', ratios, goal: '≤ 1.5' };
+  return {
+    name: `start${kept ? ', profile kept' : ', new profile'}: host → first frame with the bar ÷ Chromium → blank page`,
+    ratios,
+    goal: '≤ 1.5',
+  };
 }
 
 async function memoryFigure(site: string, dataDir: string): Promise<Figure> {
@@ -335,7 +357,10 @@ async function main(): Promise<void> {
       figures.push(...[await figure()].flat());
     };
     await measure('load', 'page loads and fixed answers', () => pageLoadFigures(site.origin, dataDir));
-    await measure('start', 'start-up', () => startFigure(site.origin, dataDir));
+    await measure('start', 'start-up', async () => [
+      await startFigure(site.origin, dataDir, false),
+      await startFigure(site.origin, dataDir, true),
+    ]);
     await measure('renders', 'renders', renderFigures);
     await measure('bundle', 'web bundle', () => bundleFigure(dataDir));
     await measure('memory', 'memory', () => memoryFigure(site.origin, dataDir));

@@ -12,9 +12,16 @@ export interface AppServer {
   port: number;
   /** The address of the app, with this run's channel secret. */
   appUrl: string;
+  /** The app's origin, the same in every run; the browser reaches it through `hostRule`. */
   origin: string;
+  /** The browser's host rule that maps the app's origin onto this run's server. */
+  hostRule: string;
   close(): Promise<void>;
 }
+
+// A name of the loopback, so that the app's page is a secure context, and one origin in every run,
+// so that the browser's caches of the app (compiled scripts among them) last from run to run.
+const appHost = 'corvanel.localhost';
 
 export interface AppServerOptions {
   /** The exported web build of the app. */
@@ -42,7 +49,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const secret = randomBytes(24).toString('base64url');
   const serveBuild = folderHandler(options.webBuild);
   const serveDevice = folderHandler(options.deviceAssets);
-  let origin = '';
+  const origin = `http://${appHost}`;
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', origin);
@@ -96,10 +103,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
   return {
     port,
     origin,
+    hostRule: `MAP ${appHost}:80 127.0.0.1:${port}`,
     appUrl: `${origin}/#${channelSecretParameter}=${secret}`,
     close: () =>
       new Promise((done) => {

@@ -68,7 +68,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.args ?? []),
   ];
-  const child = spawn(executable, mergeFeatureLists(args), {
+  const child = spawn(executable, mergeListFlags(args), {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
@@ -99,16 +99,27 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   };
 }
 
-// Chromium reads only the last --disable-features (or --enable-features), so each list is given once.
-export function mergeFeatureLists(args: readonly string[]): string[] {
+// Chromium reads only the last of each of these flags, so each is given once with all its items.
+const listFlags: Record<string, string> = {
+  '--disable-features': ',',
+  '--enable-features': ',',
+  '--host-resolver-rules': ', ',
+};
+
+export function mergeListFlags(args: readonly string[]): string[] {
   const lists = new Map<string, string[]>();
   const rest: string[] = [];
   for (const arg of args) {
-    const match = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
-    if (match === null) rest.push(arg);
-    else lists.set(match[1]!, [...(lists.get(match[1]!) ?? []), ...match[2]!.split(',')]);
+    const match = /^(--[a-z-]+)=(.*)$/.exec(arg);
+    const separator = match === null ? undefined : listFlags[match[1]!];
+    if (separator === undefined) rest.push(arg);
+    else
+      lists.set(match![1]!, [
+        ...(lists.get(match![1]!) ?? []),
+        ...match![2]!.split(separator.trim()).map((item) => item.trim()),
+      ]);
   }
-  const merged = [...lists].map(([flag, features]) => `${flag}=${[...new Set(features)].join(',')}`);
+  const merged = [...lists].map(([flag, items]) => `${flag}=${[...new Set(items)].join(listFlags[flag])}`);
   // A page address, if any, stays last.
   return [...merged, ...rest];
 }

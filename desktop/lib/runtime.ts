@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 
@@ -50,7 +48,6 @@ export class DesktopRuntime {
   #siteServer: SiteServer | undefined;
   #browsers: Browser[] = [];
   #webViewBrowser!: Browser;
-  #temporaryDirs: string[] = [];
   #webViewArgs: string[] = [];
   #challenges!: AuthChallenges;
   readonly #log: (line: string) => void;
@@ -117,7 +114,6 @@ export class DesktopRuntime {
       for (const browser of this.#browsers.reverse()) await browser.close().catch(() => {});
       await this.#appServer?.close();
       await this.#siteServer?.close();
-      for (const dir of this.#temporaryDirs) await rm(dir, { recursive: true, force: true });
       this.#resolveExit(code);
     })();
     return this.#closing;
@@ -163,17 +159,23 @@ export class DesktopRuntime {
     });
     let appBrowser: Browser;
     if (options.headless) {
-      appBrowser = await launchChromium({ ...launchArgs([...webViewArgs, 'about:blank']), headless: true });
+      appBrowser = await launchChromium({
+        ...launchArgs([...webViewArgs, `--host-resolver-rules=${this.#appServer.hostRule}`, 'about:blank']),
+        headless: true,
+      });
       this.#webViewBrowser = appBrowser;
       this.#browsers.push(appBrowser);
     } else {
-      const windowDir = await mkdtemp(join(tmpdir(), 'corvanel-window-'));
-      this.#temporaryDirs.push(windowDir);
+      // The window's own profile is kept too, so that the app starts from the browser's caches.
       appBrowser = await launchChromium({
         executable: options.chromium,
-        dataDir: windowDir,
+        dataDir: join(options.dataDir, 'window'),
         headless: false,
-        args: ['--app=about:blank', `--window-size=${phone.width},${phone.height}`],
+        args: [
+          `--host-resolver-rules=${this.#appServer.hostRule}`,
+          '--app=about:blank',
+          `--window-size=${phone.width},${phone.height}`,
+        ],
       });
       this.#browsers.push(appBrowser);
       this.#webViewBrowser = await launchChromium({ ...launchArgs(webViewArgs), headless: true });

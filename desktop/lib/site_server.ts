@@ -98,10 +98,18 @@ export function folderHandler(root: string) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
+    // Revalidated rather than sent again, so that the browser keeps what it made of a file (compiled
+    // scripts among it) from one run to the next.
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag, 'cache-control': 'no-cache' }).end();
+      return;
+    }
     res.writeHead(200, {
       'content-type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
       'content-length': info.size,
       'cache-control': 'no-cache',
+      etag,
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(path).pipe(res);

@@ -1,11 +1,14 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../../desktop/lib/app_server';
+import { mergeListFlags } from '../../desktop/lib/chromium';
 import { deviceAssets } from '../../desktop/lib/paths';
-import { resolveInside } from '../../desktop/lib/site_server';
+import { folderHandler, resolveInside } from '../../desktop/lib/site_server';
 
 describe('the folder a site is served from', () => {
   test.each([
@@ -18,6 +21,55 @@ describe('the folder a site is served from', () => {
     ['/%E0%A4%A', undefined],
   ])('%s is served from %s', (path, expected) => {
     expect(resolveInside('/site', path)).toBe(expected);
+  });
+});
+
+describe('files served from a folder', () => {
+  test('are revalidated, and a changed file is sent again', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvanel-files-'));
+    const file = join(root, 'app.js');
+    await writeFile(file, 'one');
+    const server = createServer(folderHandler(root));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app.js`;
+    try {
+      const first = await fetch(url);
+      const etag = first.headers.get('etag')!;
+      const again = await fetch(url, { headers: { 'if-none-match': etag } });
+      await writeFile(file, 'two');
+      await utimes(file, new Date(), new Date(Date.now() + 5000));
+      const changed = await fetch(url, { headers: { 'if-none-match': etag } });
+      expect([first.status, await first.text(), again.status, changed.status, await changed.text()]).toEqual([
+        200,
+        'one',
+        304,
+        200,
+        'two',
+      ]);
+    } finally {
+      server.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the browser flags', () => {
+  test('lists Chromium reads only once are merged into one flag each', () => {
+    expect(
+      mergeListFlags([
+        '--disable-features=A,B',
+        '--host-resolver-rules=MAP a.test:443 127.0.0.1:1, EXCLUDE localhost',
+        '--mute-audio',
+        '--disable-features=B,C',
+        '--host-resolver-rules=MAP b.localhost:80 127.0.0.1:2',
+        'about:blank',
+      ]),
+    ).toEqual([
+      '--disable-features=A,B,C',
+      '--host-resolver-rules=MAP a.test:443 127.0.0.1:1, EXCLUDE localhost, MAP b.localhost:80 127.0.0.1:2',
+      '--mute-audio',
+      'about:blank',
+    ]);
   });
 });
 
@@ -65,10 +117,9 @@ describe('the channel to the host', () => {
   });
 
   test('device controls need the secret', async () => {
-    const without = await fetch(`${server.origin}/__device/control/rotate`, { method: 'POST' });
-    const withSecret = await fetch(`${server.origin}/__device/control/rotate?channel=${encodeURIComponent(secret())}`, {
-      method: 'POST',
-    });
+    const control = `http://127.0.0.1:${server.port}/__device/control/rotate`;
+    const without = await fetch(control, { method: 'POST' });
+    const withSecret = await fetch(`${control}?channel=${encodeURIComponent(secret())}`, { method: 'POST' });
     expect([without.status, withSecret.status]).toEqual([403, 204]);
   });
 });
