@@ -156,6 +156,14 @@ describe('fixed answers in the desktop runtime', () => {
     expect(posts).toBe(1);
   });
 
+  test('once a form was posted, pages behind HTTP authentication still show their refusal', async () => {
+    await shell.tapElement('#send');
+    await shell.waitForPage(pageAt('posted.html'));
+    await shell.webView().then((webView) => webView.command('loadUrl', [pageAt('members.html'), {}]));
+    await shell.waitForPage(pageAt('members.html'));
+    expect(await shell.page(`document.getElementById('denied').textContent`)).toBe('Members only');
+  });
+
   test('a form result that reloads itself at once is not posted again', async () => {
     const before = posts;
     await shell.tapElement('#send-hasty');
