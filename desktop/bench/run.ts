@@ -161,8 +161,8 @@ async function pageLoadFigures(site: string, dataDir: string): Promise<Figure[]>
   // A fixed answer's cost: a cancelled challenge or certificate error, against a plain 404.
   const untrusted = await untrustedServer();
   await timeLoad(webView.session, () => webView.command('loadUrl', [startAddress, {}]));
-  const answer = async (url: string) => {
-    const { result } = await webView.session.send('Runtime.evaluate', {
+  const answer = async (url: string, session: CdpSession = webView.session) => {
+    const { result } = await session.send('Runtime.evaluate', {
       expression: `(async () => { const t = performance.now(); await fetch(${JSON.stringify(url)}, { mode: 'no-cors', cache: 'no-store' }).catch(() => {}); return performance.now() - t; })()`,
       awaitPromise: true,
       returnByValue: true,
@@ -171,16 +171,25 @@ async function pageLoadFigures(site: string, dataDir: string): Promise<Figure[]>
   };
   const auth: number[] = [];
   const certificate: number[] = [];
+  const certificateAgainstBare: number[] = [];
   for (let run = 0; run < runs + 1; run++) {
     const missing = await answer(`/corvanel/missing-${run}.svg`);
     const challenged = await answer(`/corvanel/auth.svg?${run}`);
     const refused = await answer(`${untrusted.origin}/?${run}`);
+    // Bare Chromium refuses the certificate itself, asking nobody: what the error costs by itself.
+    const refusedByBare = await answer(`${untrusted.origin}/?bare-${run}`, bareSession);
     if (run === 0) continue;
     auth.push(challenged / missing);
     certificate.push(refused / missing);
+    certificateAgainstBare.push(refused / refusedByBare);
   }
   figures.push({ name: 'fixed answer: auth-cancelled resource ÷ 404', ratios: auth, goal: '≤ 1.1' });
   figures.push({ name: 'fixed answer: cancelled certificate error ÷ 404', ratios: certificate, goal: '≤ 1.1' });
+  figures.push({
+    name: 'fixed answer: cancelled certificate error ÷ bare Chromium refusing it',
+    ratios: certificateAgainstBare,
+    goal: 'report',
+  });
   untrusted.close();
   await bare.close();
   await runtime.close();
