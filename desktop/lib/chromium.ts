@@ -110,14 +110,14 @@ export function mergeListFlags(args: readonly string[]): string[] {
   const lists = new Map<string, string[]>();
   const rest: string[] = [];
   for (const arg of args) {
-    const match = /^(--[a-z-]+)=(.*)$/.exec(arg);
-    const separator = match === null ? undefined : listFlags[match[1]!];
-    if (separator === undefined) rest.push(arg);
-    else
-      lists.set(match![1]!, [
-        ...(lists.get(match![1]!) ?? []),
-        ...match![2]!.split(separator.trim()).map((item) => item.trim()),
-      ]);
+    const [, flag = '', value = ''] = /^(--[a-z-]+)=(.*)$/.exec(arg) ?? [];
+    const separator = listFlags[flag];
+    if (separator === undefined) {
+      rest.push(arg);
+      continue;
+    }
+    const items = value.split(separator.trim()).map((item) => item.trim());
+    lists.set(flag, [...(lists.get(flag) ?? []), ...items]);
   }
   const merged = [...lists].map(([flag, items]) => `${flag}=${[...new Set(items)].join(listFlags[flag])}`);
   // A page address, if any, stays last.

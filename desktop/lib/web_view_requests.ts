@@ -87,7 +87,7 @@ const mediaResources = {
  */
 export class WebViewRequests {
   #navigationType = 'differentDocument';
-  #pausingDocuments: Promise<unknown> | undefined;
+  #pausingDocuments = false;
 
   constructor(
     private readonly browser: CdpConnection,
@@ -111,12 +111,14 @@ export class WebViewRequests {
     ]);
   }
 
-  // Pausing requests costs every load of the page a round trip to the host, so documents are paused
-  // only once a form has been posted: only then can a reload or a move through history post one again.
-  // The form's response still has to arrive and its page to run before it can be reloaded, and the
-  // pause is in place long before that.
+  // A paused request waits a round trip to the host, and while any are paused every request of the
+  // page goes through the engine's interception, so documents are paused only once a form has been
+  // posted: only then can a reload or a move through history post one again. The form's response
+  // still has to arrive and its page to run before it can be reloaded; the pause is in place long before.
   #pauseDocuments(): void {
-    this.#pausingDocuments ??= this.#send('Fetch.enable', {
+    if (this.#pausingDocuments) return;
+    this.#pausingDocuments = true;
+    void this.#send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
   }
