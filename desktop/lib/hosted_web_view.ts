@@ -137,6 +137,8 @@ export class HostedWebView {
     /** The app's number for this web view; its custom view goes by the same number. */
     readonly id: number,
     private readonly browser: CdpConnection,
+    /** Resolves once the browser is set up for web views. */
+    private readonly browserReady: Promise<void>,
     private readonly challenges: AuthChallenges,
     private readonly events: WebViewEvents,
     private readonly log: (line: string) => void,
@@ -153,6 +155,7 @@ export class HostedWebView {
   }
 
   async #open(): Promise<void> {
+    await this.browserReady;
     // A window of its own, so that neither the web view nor the app's screen is a background tab.
     const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     this.#targetId = targetId;

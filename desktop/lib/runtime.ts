@@ -50,6 +50,7 @@ export class DesktopRuntime {
   #webViewBrowser!: Browser;
   #webViewArgs: string[] = [];
   #challenges!: AuthChallenges;
+  #webViewsReady: Promise<void> = Promise.resolve();
   readonly #log: (line: string) => void;
 
   private constructor(private readonly options: RuntimeOptions) {
@@ -129,7 +130,8 @@ export class DesktopRuntime {
       // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
       '--use-fake-device-for-media-stream',
     ];
-    if (options.site.kind !== 'live') {
+    const serveSite = async () => {
+      if (options.site.kind === 'live') return;
       const certificate = options.certificate ?? (await createSiteCertificate([startHost]));
       this.#siteServer = await startSiteServer(options.site, certificate);
       webViewArgs.push(
@@ -137,17 +139,19 @@ export class DesktopRuntime {
         // The generated certificate is trusted for this run's site alone; any other bad certificate still fails.
         `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
       );
-    }
-
+    };
+    const serveApp = async () => {
+      this.#appServer = await startAppServer({
+        webBuild: options.webBuild,
+        deviceAssets: options.deviceAssets,
+        onChannel: (socket) => this.#serveChannel(socket),
+        onDeviceControl: (name) => {
+          if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
+        },
+      });
+    };
+    await Promise.all([serveSite(), serveApp()]);
     this.#webViewArgs = webViewArgs;
-    this.#appServer = await startAppServer({
-      webBuild: options.webBuild,
-      deviceAssets: options.deviceAssets,
-      onChannel: (socket) => this.#serveChannel(socket),
-      onDeviceControl: (name) => {
-        if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
-      },
-    });
 
     // Headless, one browser holds the app's screen and its web views; with a
     // display the app gets a window of its own and the web views a headless browser.
@@ -190,9 +194,9 @@ export class DesktopRuntime {
       });
     }
 
-    await denyDevicePermissions(this.#webViewBrowser.cdp);
+    // The web views' browser is made ready while the app's page loads: web views come once the app runs.
     this.#challenges = new AuthChallenges(this.#webViewBrowser.cdp, this.#log);
-    this.#challenges.start();
+    this.#webViewsReady = denyDevicePermissions(this.#webViewBrowser.cdp).then(() => this.#challenges.start());
 
     const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
     const page = targetInfos.find((target: { type: string }) => target.type === 'page');
@@ -206,6 +210,7 @@ export class DesktopRuntime {
     this.#device = new EmulatedDevice(this.#appSession, options.headless ? 1 : 0);
     await this.#device.start();
     await this.#appSession.send('Page.navigate', { url: this.appUrl });
+    await this.#webViewsReady;
   }
 
   // The app's console and uncaught errors are the toolkit's log: print them.
@@ -258,6 +263,7 @@ export class DesktopRuntime {
         const webView = new HostedWebView(
           target,
           this.#webViewBrowser.cdp,
+          this.#webViewsReady,
           this.#challenges,
           {
             event: (name, args) => send({ kind: 'event', webView: target, name, args }),
