@@ -60,7 +60,11 @@ describe('full-screen content in the desktop runtime', () => {
       'the web app page in place of the full-screen page',
     );
     await waitFor(async () => (await shell.page('innerHeight')) === pageRegion.height, 'the page-sized viewport');
-    expect(await shell.page('document.fullscreenElement')).toBeNull();
+    // Leaving full screen ends in the page a moment after the app has asked for it.
+    await waitFor(
+      async () => (await shell.page('document.fullscreenElement')) === null,
+      'the video to leave full screen',
+    );
   }
 
   test('a video entering full screen opens the full-screen page; leaving full screen closes it', async () => {
