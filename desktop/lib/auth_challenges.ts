@@ -32,7 +32,8 @@ const reportBinding = '__corvanelChallenge';
 /**
  * The HTTP authentication challenges of one browser, each routed to the web
  * view whose page was challenged. The engine reports a challenge only when a
- * server sends one, so loads that are never challenged pay nothing for this.
+ * server sends one, so no other request waits on the host; the engine still
+ * passes every request by the extension, which costs each load a little.
  * A challenge no web view claims is cancelled.
  */
 export class AuthChallenges {
