@@ -53,10 +53,7 @@ export class AuthChallenges {
     });
   }
 
-  /**
-   * Attaches to the extension's worker, now and whenever it starts again; needs target discovery on.
-   * Loads need not wait for it: the worker holds what comes before, and it is read back on attaching.
-   */
+  /** Attaches to the extension's worker, now and whenever it starts again; needs target discovery on. */
   start(): void {
     this.browser.on('Target.targetCreated', ({ targetInfo }) => void this.#attachIfWorker(targetInfo));
     void this.browser
@@ -65,12 +62,23 @@ export class AuthChallenges {
         for (const targetInfo of targetInfos) void this.#attachIfWorker(targetInfo);
       })
       .catch((error) => this.log(`authentication worker: ${error.message}`));
-    const timer = setTimeout(
-      () => this.log('the web view extension did not start: authentication challenges stay unanswered'),
-      15_000,
-    );
-    timer.unref();
-    void this.#attached.then(() => clearTimeout(timer));
+  }
+
+  /**
+   * Resolves once the extension listens and the host is attached to it. A
+   * challenge that comes before the extension listens goes to the engine's own
+   * login prompt, which a headless browser never shows, so pages must not load
+   * before. An extension that never starts is given up on after `timeout` ms.
+   */
+  ready(timeout = 15_000): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const givenUp = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.log('the web view extension did not start: authentication challenges stay unanswered');
+        resolve();
+      }, timeout);
+    });
+    return Promise.race([this.#attached, givenUp]).finally(() => clearTimeout(timer));
   }
 
   /** Sends the challenges of `targetId`'s page to `handler`, until the returned function is called. */

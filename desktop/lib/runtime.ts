@@ -196,7 +196,10 @@ export class DesktopRuntime {
 
     // The web views' browser is made ready while the app's page loads: web views come once the app runs.
     this.#challenges = new AuthChallenges(this.#webViewBrowser.cdp, this.#log);
-    this.#webViewsReady = denyDevicePermissions(this.#webViewBrowser.cdp).then(() => this.#challenges.start());
+    const permissions = denyDevicePermissions(this.#webViewBrowser.cdp).then(() => this.#challenges.start());
+    this.#webViewsReady = permissions.then(() => this.#challenges.ready());
+    // A failure here is reported by start, which awaits the same permissions.
+    this.#webViewsReady.catch(() => {});
 
     const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
     const page = targetInfos.find((target: { type: string }) => target.type === 'page');
@@ -210,7 +213,7 @@ export class DesktopRuntime {
     this.#device = new EmulatedDevice(this.#appSession, options.headless ? 1 : 0);
     await this.#device.start();
     await this.#appSession.send('Page.navigate', { url: this.appUrl });
-    await this.#webViewsReady;
+    await permissions;
   }
 
   // The app's console and uncaught errors are the toolkit's log: print them.
