@@ -12,7 +12,7 @@ import type {
   WebView,
   WebViewClient,
 } from './web_view';
-import { InstalledClients } from './web_view_events';
+import { InstalledClients, forwardedSettings } from './web_view_events';
 
 type SettingName = keyof WebSettings;
 
@@ -34,20 +34,6 @@ interface CorvanelWebViewModule {
   WebView: new () => NativeWebViewObject;
 }
 
-const settingNames: SettingName[] = [
-  'setDomStorageEnabled',
-  'setJavaScriptCanOpenWindowsAutomatically',
-  'setSupportMultipleWindows',
-  'setLoadWithOverviewMode',
-  'setUseWideViewPort',
-  'setDisplayZoomControls',
-  'setBuiltInZoomControls',
-  'setJavaScriptEnabled',
-  'setMediaPlaybackRequiresUserGesture',
-  'setSupportZoom',
-  'setUserAgentString',
-];
-
 /** Android's system WebView, through the app's own native module. */
 export class AndroidWebView implements WebView {
   readonly native: NativeWebViewObject;
@@ -64,9 +50,7 @@ export class AndroidWebView implements WebView {
         this.#command(this.native.answer(handle, method, values)),
       ),
     );
-    this.#settings = Object.fromEntries(
-      settingNames.map((name) => [name, (value: boolean | string) => this.#command(this.native[name](value))]),
-    ) as unknown as WebSettings;
+    this.#settings = forwardedSettings((name, value) => this.#command(this.native[name](value)));
   }
 
   getSettings(): WebSettings {

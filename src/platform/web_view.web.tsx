@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 
 import type { WebViewInput } from './desktop_protocol';
 import type { HostChannel } from './host_channel.web';
-import { InstalledClients } from './web_view_events';
+import { InstalledClients, forwardedSettings } from './web_view_events';
 import type {
   DownloadListener,
   NativeCustomViewProps,
@@ -37,20 +37,7 @@ export class DesktopWebView implements WebView {
       else this.#dispatch(message.name, message.args);
     });
     webViews.set(this.id, this);
-    const set = (op: string) => (value: boolean | string) => channel.command(this.id, op, [value]);
-    this.#settings = {
-      setDomStorageEnabled: set('setDomStorageEnabled'),
-      setJavaScriptCanOpenWindowsAutomatically: set('setJavaScriptCanOpenWindowsAutomatically'),
-      setSupportMultipleWindows: set('setSupportMultipleWindows'),
-      setLoadWithOverviewMode: set('setLoadWithOverviewMode'),
-      setUseWideViewPort: set('setUseWideViewPort'),
-      setDisplayZoomControls: set('setDisplayZoomControls'),
-      setBuiltInZoomControls: set('setBuiltInZoomControls'),
-      setJavaScriptEnabled: set('setJavaScriptEnabled'),
-      setMediaPlaybackRequiresUserGesture: set('setMediaPlaybackRequiresUserGesture'),
-      setSupportZoom: set('setSupportZoom'),
-      setUserAgentString: set('setUserAgentString'),
-    };
+    this.#settings = forwardedSettings((name, value) => channel.command(this.id, name, [value]));
   }
 
   getSettings(): WebSettings {

@@ -4,8 +4,30 @@ import type {
   FileChooserParams,
   SslError,
   WebChromeClient,
+  WebSettings,
   WebViewClient,
 } from './web_view';
+
+const settingNames = [
+  'setDomStorageEnabled',
+  'setJavaScriptCanOpenWindowsAutomatically',
+  'setSupportMultipleWindows',
+  'setLoadWithOverviewMode',
+  'setUseWideViewPort',
+  'setDisplayZoomControls',
+  'setBuiltInZoomControls',
+  'setJavaScriptEnabled',
+  'setMediaPlaybackRequiresUserGesture',
+  'setSupportZoom',
+  'setUserAgentString',
+] as const satisfies readonly (keyof WebSettings)[];
+
+/** Settings whose every setter sends its name and value on to the engine, which applies them. */
+export function forwardedSettings(send: (name: keyof WebSettings, value: boolean | string) => void): WebSettings {
+  return Object.fromEntries(
+    settingNames.map((name) => [name, (value: boolean | string) => send(name, value)]),
+  ) as unknown as WebSettings;
+}
 
 /** The clients installed on one web view; until one is installed, the platform's defaults answer. */
 export class InstalledClients {
