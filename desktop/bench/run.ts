@@ -25,8 +25,11 @@ const runs = Number(process.env.BENCH_RUNS ?? 10);
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The bench's site: the demo, a page of 50 images, and resources for the fixed answers. */
-async function benchSite() {
+/**
+ * The bench's site: the demo, a page of 50 images, and resources for the fixed
+ * answers; with `delay`, every response waits that long, as on a real network.
+ */
+async function benchSite(delay = 0) {
   const root = await mkdtemp(join(tmpdir(), 'corvanel-bench-site-'));
   await cp(demoSite, root, { recursive: true });
   const images = Array.from({ length: 50 }, (_, i) => `<img src="img/${i}.svg" width="20" height="20">`).join('');
@@ -42,7 +45,8 @@ async function benchSite() {
     `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>Fifty</title>${images}`,
   );
   const files = folderHandler(root);
-  const server = createServer((req, res) => {
+  const server = createServer(async (req, res) => {
+    if (delay > 0) await sleep(delay);
     if (req.url?.startsWith('/corvanel/auth.svg')) {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="Bench"', 'content-type': 'text/plain' }).end('no');
       return;
@@ -138,10 +142,17 @@ async function launchBare(webViewArgs: readonly string[], dataDir: string): Prom
   return launchChromium({ headless: true, dataDir, args: [...webViewArgs, 'about:blank'] });
 }
 
-async function pageLoadFigures(site: string, dataDir: string): Promise<Figure[]> {
-  const runtime = await startRuntime(site, join(dataDir, 'shell'));
+/** Page loads through the shell against bare Chromium, both from the same site. */
+async function loadFigures(
+  site: string,
+  dataDir: string,
+  network: string,
+  goal: string,
+  answers?: (runtime: DesktopRuntime, bare: CdpSession) => Promise<Figure[]>,
+): Promise<Figure[]> {
+  const runtime = await startRuntime(site, join(dataDir, `shell${network}`));
   const webView = await appWebView(runtime);
-  const bare = await launchBare(runtime.webViewArgs, join(dataDir, 'bare'));
+  const bare = await launchBare(runtime.webViewArgs, join(dataDir, `bare${network}`));
   const bareSession = await openPage(bare.cdp);
   const figures: Figure[] = [];
   for (const [name, path] of [
@@ -155,10 +166,25 @@ async function pageLoadFigures(site: string, dataDir: string): Promise<Figure[]>
       const plain = await timeLoad(bareSession, () => void bareSession.send('Page.navigate', { url }));
       if (run > 0) ratios.push(shell / plain); // the first run warms both caches
     }
-    figures.push({ name: `${name} (shell ÷ bare Chromium)`, ratios, goal: '≤ 1.05' });
+    figures.push({ name: `${name}${network} (shell ÷ bare Chromium)`, ratios, goal });
   }
+  figures.push(...((await answers?.(runtime, bareSession)) ?? []));
+  await bare.close();
+  await runtime.close();
+  return figures;
+}
 
-  // A fixed answer's cost: a cancelled challenge or certificate error, against a plain 404.
+async function pageLoadFigures(site: string, delayedSite: string, dataDir: string): Promise<Figure[]> {
+  return [
+    ...(await loadFigures(site, dataDir, '', '≤ 1.1', fixedAnswerFigures)),
+    ...(await loadFigures(delayedSite, dataDir, ', 40 ms a response', '≤ 1.03')),
+  ];
+}
+
+// A fixed answer's cost: a cancelled challenge or certificate error, against a plain 404.
+async function fixedAnswerFigures(runtime: DesktopRuntime, bareSession: CdpSession): Promise<Figure[]> {
+  const webView = await appWebView(runtime);
+  const figures: Figure[] = [];
   const untrusted = await untrustedServer();
   await timeLoad(webView.session, () => webView.command('loadUrl', [startAddress, {}]));
   const answer = async (url: string, session: CdpSession = webView.session) => {
@@ -183,7 +209,7 @@ async function pageLoadFigures(site: string, dataDir: string): Promise<Figure[]>
     certificate.push(refused / missing);
     certificateAgainstBare.push(refused / refusedByBare);
   }
-  figures.push({ name: 'fixed answer: auth-cancelled resource ÷ 404', ratios: auth, goal: '≤ 1.1' });
+  figures.push({ name: 'fixed answer: auth-cancelled resource ÷ 404', ratios: auth, goal: '≤ 1.05' });
   figures.push({ name: 'fixed answer: cancelled certificate error ÷ 404', ratios: certificate, goal: '≤ 1.1' });
   figures.push({
     name: 'fixed answer: cancelled certificate error ÷ bare Chromium refusing it',
@@ -191,8 +217,6 @@ async function pageLoadFigures(site: string, dataDir: string): Promise<Figure[]>
     goal: 'report',
   });
   untrusted.close();
-  await bare.close();
-  await runtime.close();
   return figures;
 }
 
@@ -223,7 +247,7 @@ async function startFigure(site: string, dataDir: string, kept: boolean): Promis
   return {
     name: `start${kept ? ', profile kept' : ', new profile'}: host → first frame with the bar ÷ Chromium → blank page`,
     ratios,
-    goal: '≤ 1.5',
+    goal: kept ? '≤ 1.3' : '≤ 1.5',
   };
 }
 
@@ -269,7 +293,7 @@ async function memoryFigure(site: string, dataDir: string): Promise<Figure> {
     await bare!.close();
     ratios.push(shell / plain);
   }
-  return { name: 'peak memory: runtime (host + browser) ÷ bare Chromium', ratios, goal: '≤ 1.3' };
+  return { name: 'peak memory: runtime (host + browser) ÷ bare Chromium', ratios, goal: '≤ 1.25' };
 }
 
 function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<string> {
@@ -356,6 +380,7 @@ async function main(): Promise<void> {
   await ensureWebBuild(projectRoot, log);
   const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-bench-'));
   const site = await benchSite();
+  const delayedSite = await benchSite(40);
   try {
     // BENCH_ONLY=load,start,renders,bundle,memory picks some of the figures.
     const only = new Set((process.env.BENCH_ONLY ?? 'load,start,renders,bundle,memory').split(','));
@@ -365,7 +390,9 @@ async function main(): Promise<void> {
       log(`${what}…`);
       figures.push(...[await figure()].flat());
     };
-    await measure('load', 'page loads and fixed answers', () => pageLoadFigures(site.origin, dataDir));
+    await measure('load', 'page loads and fixed answers', () =>
+      pageLoadFigures(site.origin, delayedSite.origin, dataDir),
+    );
     await measure('start', 'start-up', async () => [
       await startFigure(site.origin, dataDir, false),
       await startFigure(site.origin, dataDir, true),
@@ -376,6 +403,7 @@ async function main(): Promise<void> {
     console.log(formatTable(figures));
   } finally {
     await site.close();
+    await delayedSite.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 import { CdpConnection } from './cdp';
@@ -29,6 +29,8 @@ export interface LaunchOptions {
   /** Profile folder; Chromium also keeps its HOME and XDG folders beside it. */
   dataDir: string;
   args?: string[];
+  /** Settings merged into the profile's `Local State` before the browser starts; the rest of it is kept. */
+  localState?: Record<string, unknown>;
 }
 
 export interface Browser {
@@ -59,6 +61,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const home = join(options.dataDir, 'home');
   await mkdir(profile, { recursive: true });
   await mkdir(home, { recursive: true });
+  if (options.localState !== undefined) await mergeLocalState(profile, options.localState);
   const args = [
     ...baseArgs,
     `--user-data-dir=${profile}`,
@@ -97,6 +100,33 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       clearTimeout(timer);
     },
   };
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function merged(base: Json, patch: Json): Json {
+  const result = { ...base };
+  for (const [key, value] of Object.entries(patch)) {
+    const current = result[key];
+    result[key] = isObject(value) && isObject(current) ? merged(current, value) : value;
+  }
+  return result;
+}
+
+// Chromium rewrites the file as it runs, so it is read afresh and only the given settings change.
+async function mergeLocalState(profile: string, settings: Json): Promise<void> {
+  const file = join(profile, 'Local State');
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isObject(parsed)) current = parsed;
+  } catch {
+    // No file yet, or one Chromium could not read either: it starts from the settings alone.
+  }
+  await writeFile(file, JSON.stringify(merged(current, settings)));
 }
 
 // Chromium reads only the last of each of these flags, so each is given once with all its items.

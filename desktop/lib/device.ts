@@ -29,7 +29,7 @@ export class EmulatedDevice {
   #allowed: readonly DeviceOrientation[] | undefined;
 
   constructor(
-    private readonly screen: CdpSession,
+    private readonly screen: Pick<CdpSession, 'send'>,
     private readonly deviceScaleFactor: number,
   ) {}
 

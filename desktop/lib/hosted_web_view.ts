@@ -1,111 +1,43 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import type { WebViewInput } from '../../src/platform/desktop_protocol';
-import type { AuthChallenges } from './auth_challenges';
 import type { CdpConnection, CdpSession } from './cdp';
-import { WebViewRequests, type Answer } from './web_view_requests';
-
-export interface WebViewSettings {
-  domStorageEnabled: boolean;
-  javaScriptCanOpenWindowsAutomatically: boolean;
-  supportMultipleWindows: boolean;
-  loadWithOverviewMode: boolean;
-  useWideViewPort: boolean;
-  displayZoomControls: boolean;
-  builtInZoomControls: boolean;
-  javaScriptEnabled: boolean;
-  mediaPlaybackRequiresUserGesture: boolean;
-  supportZoom: boolean;
-  userAgentString: string;
-}
-
-// Android's defaults for a new web view.
-const defaultSettings: WebViewSettings = {
-  domStorageEnabled: false,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  loadWithOverviewMode: false,
-  useWideViewPort: false,
-  displayZoomControls: true,
-  builtInZoomControls: false,
-  javaScriptEnabled: false,
-  mediaPlaybackRequiresUserGesture: true,
-  supportZoom: true,
-  userAgentString: '',
-};
-
-const settingOps: Record<string, keyof WebViewSettings> = {
-  setDomStorageEnabled: 'domStorageEnabled',
-  setJavaScriptCanOpenWindowsAutomatically: 'javaScriptCanOpenWindowsAutomatically',
-  setSupportMultipleWindows: 'supportMultipleWindows',
-  setLoadWithOverviewMode: 'loadWithOverviewMode',
-  setUseWideViewPort: 'useWideViewPort',
-  setDisplayZoomControls: 'displayZoomControls',
-  setBuiltInZoomControls: 'builtInZoomControls',
-  setJavaScriptEnabled: 'javaScriptEnabled',
-  setMediaPlaybackRequiresUserGesture: 'mediaPlaybackRequiresUserGesture',
-  setSupportZoom: 'supportZoom',
-  setUserAgentString: 'userAgentString',
-};
-
-/** Pinch zoom works only while the web view supports zoom and has its built-in controls on. */
-function zoomable(settings: WebViewSettings): boolean {
-  return settings.supportZoom && settings.builtInZoomControls;
-}
-
-/**
- * The viewport a page gets. Without a wide viewport the page's own viewport tag
- * is overridden to the device width, as Android does; without zoom the scale
- * is fixed, because Chromium has no switch for pinch zoom but honours the tag.
- */
-export function viewportContent(settings: WebViewSettings): string | null {
-  const parts: string[] = [];
-  if (!settings.useWideViewPort) parts.push('width=device-width', 'initial-scale=1');
-  if (!zoomable(settings)) parts.push('minimum-scale=1', 'maximum-scale=1', 'user-scalable=no');
-  return parts.length === 0 ? null : parts.join(', ');
-}
-
-function documentScript(settings: WebViewSettings): string {
-  const viewport = viewportContent(settings);
-  return `(() => {
-  const viewport = ${JSON.stringify(viewport)};
-  if (viewport !== null) {
-    const force = (meta) => { if (meta.content !== viewport) meta.content = viewport; };
-    const ensure = () => {
-      let meta = document.querySelector('meta[name="viewport"]');
-      if (!meta) {
-        meta = document.createElement('meta');
-        meta.name = 'viewport';
-        (document.head || document.documentElement).prepend(meta);
-      }
-      force(meta);
-    };
-    new MutationObserver(() => document.querySelectorAll('meta[name="viewport"]').forEach(force))
-      .observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['content'] });
-    document.addEventListener('DOMContentLoaded', ensure, { once: true });
-  }
-  if (${!settings.domStorageEnabled}) {
-    for (const name of ['localStorage', 'sessionStorage']) {
-      Object.defineProperty(window, name, { configurable: true, get: () => null });
-    }
-  }
-  if (${settings.mediaPlaybackRequiresUserGesture}) {
-    const play = HTMLMediaElement.prototype.play;
-    const allowed = () => navigator.userActivation.isActive;
-    HTMLMediaElement.prototype.play = function () {
-      return allowed() ? play.call(this) : Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
-    };
-    document.addEventListener('play', (event) => { if (!allowed()) event.target.pause(); }, true);
-  }
-})();`;
-}
+import { watchHttpAuth, type SeenChallenge } from './http_auth';
+import { LoadProgress } from './load_progress';
+import { PageCommands } from './page_commands';
+import { WebViewHistory } from './web_view_history';
+import { WebViewRequests, type Answer, type RequestDetail } from './web_view_requests';
+import { defaultSettings, documentScript, settingChange, type WebViewSettings } from './web_view_settings';
 
 const screencast = { format: 'jpeg', quality: 80, everyNthFrame: 1 };
+
+/** A request of the web view that the app has answered, as the host carried the answer out. */
+export interface AnsweredRequest {
+  /** The client callback that asked, e.g. "onReceivedSslError". */
+  request: string;
+  /** Its arguments, as the client got them, without the handle. */
+  args: unknown[];
+  /** The method of the handle that the app called, and its arguments. */
+  method: string;
+  values: unknown[];
+  /** The address of the web view's page when the request came. */
+  page: string;
+  /** What the request was about, where its callback does not name it. */
+  detail: RequestDetail;
+}
 
 export interface WebViewEvents {
   /** A callback of the app's clients, with the arguments it takes. */
   event(name: string, args: unknown[]): void;
   frame(data: string, width: number, height: number, ack: () => void): void;
+  /** The app's answer to a request has been carried out. */
+  answered?(answer: AnsweredRequest): void;
+}
+
+interface PendingRequest {
+  request: string;
+  args: unknown[];
+  page: string;
+  detail: RequestDetail;
+  answer: Answer;
 }
 
 /**
@@ -115,23 +47,26 @@ export interface WebViewEvents {
 export class HostedWebView {
   readonly settings: WebViewSettings = { ...defaultSettings };
   #session!: CdpSession;
+  #page!: PageCommands;
+  #history!: WebViewHistory;
   #targetId = '';
   readonly #ready: Promise<void>;
   #mainFrameId = '';
   #url = 'about:blank';
   #documentScriptId: string | undefined;
   #documentScriptUpdate: Promise<void> = Promise.resolve();
+  #documentScriptGeneration = 0;
   #screencastRestart: Promise<void> = Promise.resolve();
-  #blankEntryId: number | undefined;
-  #load: { started: Set<string>; finished: number; progress: number } | undefined;
   #defaultUserAgent = '';
   #viewport = { width: 412, height: 823, deviceScaleFactor: 1 };
   #closed = false;
   #fullScreen = false;
+  // The handle of the show request while the app has not answered it.
+  #showHandle: number | undefined;
   readonly #frames = new Set<string>();
-  readonly #answers = new Map<number, Answer>();
+  readonly #pending = new Map<number, PendingRequest>();
   #nextHandle = 1;
-  #unrouteChallenges: () => void = () => {};
+  #stopWatchingChildren: () => void = () => {};
 
   constructor(
     /** The app's number for this web view; its custom view goes by the same number. */
@@ -139,7 +74,6 @@ export class HostedWebView {
     private readonly browser: CdpConnection,
     /** Resolves once the browser is set up for web views. */
     private readonly browserReady: Promise<void>,
-    private readonly challenges: AuthChallenges,
     private readonly events: WebViewEvents,
     private readonly log: (line: string) => void,
   ) {
@@ -154,6 +88,16 @@ export class HostedWebView {
     return this.#session;
   }
 
+  /** The address of the page the web view shows. */
+  get url(): string {
+    return this.#url;
+  }
+
+  /** Requests sent to the app whose answer has not come yet. */
+  get pendingRequests(): number {
+    return this.#pending.size;
+  }
+
   async #open(): Promise<void> {
     await this.browserReady;
     // A window of its own, so that neither the web view nor the app's screen is a background tab.
@@ -162,34 +106,39 @@ export class HostedWebView {
     const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.browser.session(sessionId);
     this.#session = session;
+    const page = PageCommands.of(session, () => this.#closed);
+    this.#page = page;
+    this.#history = new WebViewHistory({
+      getNavigationHistory: () => page.send('Page.getNavigationHistory'),
+      navigateToHistoryEntry: (entryId) => page.send('Page.navigateToHistoryEntry', { entryId }),
+      resetNavigationHistory: () => page.send('Page.resetNavigationHistory'),
+    });
     this.#listen(session);
     const [{ frameTree }, version] = await Promise.all([
-      session.send('Page.getFrameTree'),
+      page.send('Page.getFrameTree'),
       this.browser.send('Browser.getVersion'),
-      session.send('Page.enable'),
-      session.send('Network.enable'),
-      session.send('Runtime.enable'),
-      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      this.#applyViewport(session),
+      page.send('Page.enable'),
+      page.send('Network.enable'),
+      page.send('Runtime.enable'),
+      page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      this.#applyViewport(),
     ]);
     this.#mainFrameId = frameTree.frame.id;
     this.#frames.add(frameTree.frame.id);
-    const ask = (name: string, args: unknown[], answer?: Answer) => {
-      const handle = this.#nextHandle++;
-      if (answer !== undefined) this.#answers.set(handle, answer);
-      this.events.event(name, [handle, ...args]);
-    };
-    this.#unrouteChallenges = this.challenges.route(targetId, ({ host, realm }, answer) =>
-      ask('onReceivedHttpAuthRequest', [host, realm], (method, [username, password]) =>
-        answer(method === 'proceed' ? { username: String(username), password: String(password) } : undefined),
-      ),
-    );
+    const onChallenge = ({ host, realm, url }: SeenChallenge) =>
+      this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, (method) => {
+        // The engine has already let the 401 through: cancelling is done, and credentials would come too late.
+        if (method === 'proceed')
+          throw new Error('the desktop web view cannot answer HTTP authentication with credentials');
+      });
+    watchHttpAuth(session, onChallenge);
+    this.#stopWatchingChildren = this.#watchChildTargets(session, onChallenge);
     await new WebViewRequests(
       this.browser,
-      session,
+      { send: (method, params) => page.send(method, params), on: (event, listener) => session.on(event, listener) },
       {
-        ask,
+        ask: (name, args, detail, answer) => this.#ask(name, args, detail, answer),
         notify: (name, args) => this.events.event(name, args),
         fullScreenChanged: () => this.#onFullScreenChange(),
       },
@@ -197,48 +146,47 @@ export class HostedWebView {
       () => this.#mainFrameId,
       this.log,
     ).start();
-    const { entries } = await session.send('Page.getNavigationHistory');
-    this.#blankEntryId = entries[0]?.id;
+    await this.#history.start();
     this.#defaultUserAgent = version.userAgent;
-    await this.#applyDocumentScript(session);
-    await session.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled });
-    await this.#restartScreencast(session);
+    await this.#applyDocumentScript();
+    await page.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled });
+    await this.#restartScreencast();
   }
 
   /** Carries out one command of the app, in the order the commands came. */
   command(op: string, args: unknown[]): void {
-    const setting = settingOps[op];
-    if (setting !== undefined) {
-      (this.settings as unknown as Record<string, unknown>)[setting] = args[0];
-      this.#issue((session) => this.#applySetting(session, setting));
+    const change = settingChange(op, args);
+    if (change !== undefined) {
+      (this.settings as unknown as Record<string, unknown>)[change.setting] = change.value;
+      this.#issue(() => this.#applySetting(change.setting));
       return;
     }
     switch (op) {
       case 'loadUrl': {
-        const [url, headers] = args as [string, Record<string, string>];
+        const [url, headers] = args;
+        if (typeof url !== 'string') throw new TypeError('loadUrl takes an address');
         // Chromium can add headers to every request of a page but not to one navigation alone.
-        if (Object.keys(headers).length > 0) throw new Error('loadUrl with extra headers is not supported here');
-        this.#issue((session) => session.send('Page.navigate', { url, transitionType: 'typed' }));
+        if (typeof headers === 'object' && headers !== null && Object.keys(headers).length > 0) {
+          throw new Error('loadUrl with extra headers is not supported here');
+        }
+        this.#issue(() => this.#page.send('Page.navigate', { url, transitionType: 'typed' }));
         return;
       }
       case 'setViewport': {
         const [width, height, deviceScaleFactor] = args as [number, number, number];
         this.#viewport = { width, height, deviceScaleFactor };
-        this.#issue(async (session) => {
-          await this.#applyViewport(session);
-          await this.#restartScreencast(session);
+        this.#issue(async () => {
+          await this.#applyViewport();
+          await this.#restartScreencast();
         });
         return;
       }
       case 'input':
-        this.#issue((session) => this.#dispatchInput(session, args[0] as WebViewInput));
+        this.#issue(() => this.#dispatchInput(args[0] as WebViewInput));
         return;
       case 'answer': {
-        // Each request is answered once; a second answer to the same handle is ignored.
         const [handle, method, ...values] = args as [number, string, ...unknown[]];
-        const answer = this.#answers.get(handle);
-        this.#answers.delete(handle);
-        if (answer !== undefined) this.#issue(async () => answer(method, values));
+        this.#answer(handle, String(method), values);
         return;
       }
       default:
@@ -251,48 +199,57 @@ export class HostedWebView {
     await this.#ready;
     switch (op) {
       case 'canGoBack':
-        return (await this.#previousEntry()) !== undefined;
-      case 'goBack': {
-        const previous = await this.#previousEntry();
-        if (previous !== undefined) await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-        return undefined;
-      }
+        return this.#history.canGoBack();
+      case 'goBack':
+        return this.#history.goBack();
       default:
         throw new Error(`unknown web view call ${op}`);
     }
   }
 
-  // The page was created at about:blank, which is no entry of a web view's history.
-  async #previousEntry(): Promise<{ id: number } | undefined> {
-    const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
-    const first = entries[0]?.id === this.#blankEntryId ? 1 : 0;
-    return currentIndex > first ? entries[currentIndex - 1] : undefined;
-  }
-
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#pending.clear();
     await this.#ready.catch(() => {});
     this.browser.off('Target.targetCreated', this.#onTargetCreated);
-    this.#unrouteChallenges();
+    this.#stopWatchingChildren();
     await this.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => {});
   }
 
-  // Sent without waiting for the previous command, as a web view takes commands; failures are logged.
-  #issue(send: (session: CdpSession) => Promise<unknown>): void {
-    this.#ready
-      .then(() => send(this.#session))
-      .catch((error) => {
-        if (!this.#closed) this.log(`web view command failed: ${error.message}`);
-      });
+  // A request goes to the app with a handle; its answer comes back by that handle, once.
+  #ask(request: string, args: unknown[], detail: RequestDetail, answer?: Answer): number {
+    const handle = this.#nextHandle++;
+    if (answer !== undefined) this.#pending.set(handle, { request, args, page: this.#url, detail, answer });
+    this.events.event(request, [handle, ...args]);
+    return handle;
   }
 
-  async #applySetting(session: CdpSession, setting: keyof WebViewSettings): Promise<unknown> {
+  // A second answer to the same handle, or one to a request that has ended, finds nothing and is ignored.
+  #answer(handle: number, method: string, values: unknown[]): void {
+    const pending = this.#pending.get(handle);
+    if (pending === undefined) return;
+    this.#pending.delete(handle);
+    const { request, args, page, detail } = pending;
+    this.#issue(async () => {
+      await pending.answer(method, values);
+      this.events.answered?.({ request, args, method, values, page, detail });
+    });
+  }
+
+  // Sent without waiting for the previous command, as a web view takes commands; failures are logged.
+  #issue(send: () => Promise<unknown>): void {
+    this.#ready.then(send).catch((error) => {
+      if (!this.#closed) this.log(`web view command failed: ${error.message}`);
+    });
+  }
+
+  async #applySetting(setting: keyof WebViewSettings): Promise<unknown> {
     switch (setting) {
       case 'javaScriptEnabled':
-        return session.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled });
+        return this.#page.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled });
       case 'userAgentString':
-        return session.send('Emulation.setUserAgentOverride', {
+        return this.#page.send('Emulation.setUserAgentOverride', {
           userAgent: this.settings.userAgentString || this.#defaultUserAgent,
         });
       case 'domStorageEnabled':
@@ -300,67 +257,65 @@ export class HostedWebView {
       case 'useWideViewPort':
       case 'supportZoom':
       case 'builtInZoomControls':
-        return this.#applyDocumentScript(session);
+        return this.#applyDocumentScript();
       default:
         // Overview mode, window opening and zoom buttons have no effect to apply in this engine.
         return undefined;
     }
   }
 
-  // What the settings change inside documents is applied from the next document on, as on Android.
-  // Updates run one after another, so that each replaces the script the one before it added.
-  #applyDocumentScript(session: CdpSession): Promise<void> {
-    this.#documentScriptUpdate = this.#documentScriptUpdate.then(async () => {
-      const previous = this.#documentScriptId;
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: documentScript(this.settings),
-        runImmediately: true,
-      });
-      this.#documentScriptId = identifier;
-      if (previous !== undefined)
-        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+  // The new script is registered at once, in the order of the commands, so that a load the app asks
+  // for after a setting runs with it; the script it replaces is removed once it is in place.
+  // What the settings change inside documents applies from the next document on, as on Android.
+  #applyDocumentScript(): Promise<void> {
+    const generation = ++this.#documentScriptGeneration;
+    const added = this.#page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: documentScript(this.settings, generation),
     });
-    return this.#documentScriptUpdate;
+    const update = this.#documentScriptUpdate.then(async () => {
+      const { identifier } = await added;
+      const previous = this.#documentScriptId;
+      this.#documentScriptId = identifier;
+      if (previous === undefined) return;
+      // After a renderer swap the new renderer may never have had the old script: it is gone either way.
+      await this.#page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch((error) => {
+        if (!/Script not found/.test(error.message)) throw error;
+      });
+    });
+    this.#documentScriptUpdate = update.catch(() => {});
+    return update;
   }
 
   // A restarted screencast sends a frame at once, so the region never waits for a repaint at its new size.
-  // While the page moves to another renderer the screencast cannot start; it is tried again shortly.
-  #restartScreencast(session: CdpSession): Promise<void> {
+  #restartScreencast(): Promise<void> {
     this.#screencastRestart = this.#screencastRestart.then(async () => {
-      await session.send('Page.stopScreencast').catch(() => {});
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await session.send('Page.startScreencast', screencast);
-          return;
-        } catch (error) {
-          if (attempt === 20 || this.#closed) throw error;
-          await sleep(50);
-        }
-      }
+      await this.#page.send('Page.stopScreencast').catch(() => {});
+      await this.#page.send('Page.startScreencast', screencast);
     });
     return this.#screencastRestart;
   }
 
-  #applyViewport(session: CdpSession): Promise<unknown> {
-    return session.send('Emulation.setDeviceMetricsOverride', {
+  #applyViewport(): Promise<unknown> {
+    return this.#page.send('Emulation.setDeviceMetricsOverride', {
       ...this.#viewport,
       mobile: true,
       screenOrientation: { type: 'portraitPrimary', angle: 0 },
     });
   }
 
-  async #dispatchInput(session: CdpSession, input: WebViewInput): Promise<unknown> {
+  async #dispatchInput(input: WebViewInput): Promise<unknown> {
+    const page = this.#page;
     switch (input.type) {
       case 'touchStart':
       case 'touchMove':
       case 'touchEnd':
       case 'touchCancel':
-        return session.send('Input.dispatchTouchEvent', {
+        return page.send('Input.dispatchTouchEvent', {
           type: input.type,
           touchPoints: input.points.map(({ id, x, y }) => ({ id, x, y, radiusX: 1, radiusY: 1, force: 1 })),
         });
       case 'wheel':
-        return session.send('Input.dispatchMouseEvent', {
+        return page.send('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
           x: input.x,
           y: input.y,
@@ -369,7 +324,7 @@ export class HostedWebView {
         });
       case 'keyDown':
       case 'keyUp':
-        return session.send('Input.dispatchKeyEvent', {
+        return page.send('Input.dispatchKeyEvent', {
           type: input.type === 'keyDown' ? (input.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
           key: input.key,
           code: input.code,
@@ -378,16 +333,15 @@ export class HostedWebView {
           ...(input.type === 'keyDown' && input.text ? { text: input.text, unmodifiedText: input.text } : {}),
         });
       case 'insertText':
-        return session.send('Input.insertText', { text: input.text });
+        return page.send('Input.insertText', { text: input.text });
     }
   }
 
   // The page's full-screen state is the web view's custom view: shown while the page is in full screen.
   async #onFullScreenChange(): Promise<void> {
-    const session = this.#session;
     // Entering or leaving full screen resizes the headless window; the viewport stays the region's.
-    await this.#applyViewport(session);
-    const { result } = await session.send('Runtime.evaluate', {
+    await this.#applyViewport();
+    const { result } = await this.#page.send('Runtime.evaluate', {
       expression: 'document.fullscreenElement !== null',
       returnByValue: true,
     });
@@ -395,17 +349,18 @@ export class HostedWebView {
     if (fullScreen === this.#fullScreen) return;
     this.#fullScreen = fullScreen;
     if (!fullScreen) {
+      // However the content left full screen, its show request needs no answer any more.
+      if (this.#showHandle !== undefined) this.#pending.delete(this.#showHandle);
+      this.#showHandle = undefined;
       this.events.event('onHideCustomView', []);
       return;
     }
-    const handle = this.#nextHandle++;
-    this.#answers.set(handle, () =>
-      session.send('Runtime.evaluate', {
+    this.#showHandle = this.#ask('onShowCustomView', [{ handle: this.id }], {}, () =>
+      this.#page.send('Runtime.evaluate', {
         expression: 'document.fullscreenElement && document.exitFullscreen()',
         awaitPromise: true,
       }),
     );
-    this.events.event('onShowCustomView', [handle, { handle: this.id }]);
   }
 
   // Scripts and links may open windows. With multiple windows supported and no window-creation
@@ -414,54 +369,75 @@ export class HostedWebView {
     if (targetInfo.openerId !== this.#targetId || this.#closed) return;
     void this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
     if (!this.settings.supportMultipleWindows && targetInfo.url !== '' && targetInfo.url !== 'about:blank') {
-      this.#issue((session) => session.send('Page.navigate', { url: targetInfo.url }));
+      this.#issue(() => this.#page.send('Page.navigate', { url: targetInfo.url }));
     }
   };
 
+  // Frames of other sites and workers load in targets of their own; their challenges are reported there.
+  // Each waits for the host before it runs, so that none of its requests goes unseen.
+  #watchChildTargets(parent: CdpSession, onChallenge: (challenge: SeenChallenge) => void): () => void {
+    const children = new Map<string, () => void>();
+    const offs = [
+      parent.on('Target.attachedToTarget', ({ sessionId }) => {
+        const child = this.browser.session(sessionId);
+        const stopAuth = watchHttpAuth(child, onChallenge);
+        const stopChildren = this.#watchChildTargets(child, onChallenge);
+        children.set(sessionId, () => {
+          stopAuth();
+          stopChildren();
+        });
+        void child
+          .send('Network.enable')
+          .catch(() => {})
+          .then(() => child.send('Runtime.runIfWaitingForDebugger'))
+          .catch(() => {});
+      }),
+      parent.on('Target.detachedFromTarget', ({ sessionId }) => {
+        children.get(sessionId)?.();
+        children.delete(sessionId);
+      }),
+    ];
+    // Targets that cannot have children of their own, such as some workers, refuse this.
+    void parent
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch((error) => {
+        if (parent === this.#session) this.log(`frames of other sites go unwatched: ${error.message}`);
+      });
+    return () => {
+      for (const off of offs) off();
+      for (const stop of children.values()) stop();
+    };
+  }
+
   #listen(session: CdpSession): void {
     this.browser.on('Target.targetCreated', this.#onTargetCreated);
+    let firstPage = true;
     session.on('Page.frameNavigated', ({ frame }) => {
       this.#frames.add(frame.id);
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
       this.#url = frame.url;
+      if (firstPage && frame.url !== 'about:blank') {
+        firstPage = false;
+        void this.#history
+          .forgetStartEntry()
+          .catch((error) => this.log(`the web view's start entry stays in its history: ${error.message}`));
+      }
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.#mainFrameId) this.#url = url;
     });
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId !== this.#mainFrameId) return;
-      this.#load = { started: new Set(), finished: 0, progress: 0 };
-      this.#progress(10);
-    });
-    session.on('Network.requestWillBeSent', ({ requestId, frameId, request }) => {
-      if (this.#load === undefined || frameId !== this.#mainFrameId || request.url.startsWith('data:')) return;
-      this.#load.started.add(requestId);
-    });
-    const finished = ({ requestId }: { requestId: string }) => {
-      const load = this.#load;
-      if (load === undefined || !load.started.has(requestId)) return;
-      load.finished += 1;
-      this.#progress(10 + Math.floor((89 * load.finished) / load.started.size));
-    };
-    session.on('Network.loadingFinished', finished);
-    session.on('Network.loadingFailed', finished);
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId !== this.#mainFrameId || this.#load === undefined) return;
-      this.#load = undefined;
-      this.events.event('onProgressChanged', [100]);
-      this.events.event('onPageFinished', [this.#url]);
-    });
+    new LoadProgress(
+      () => this.#mainFrameId,
+      () => this.#url,
+      {
+        progress: (percent) => this.events.event('onProgressChanged', [percent]),
+        finished: (url) => this.events.event('onPageFinished', [url]),
+      },
+    ).listen(session);
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       const ack = () => void session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       this.events.frame(data, Math.round(metadata.deviceWidth), Math.round(metadata.deviceHeight), ack);
     });
-  }
-
-  #progress(percent: number): void {
-    const load = this.#load;
-    if (load === undefined || percent <= load.progress) return;
-    load.progress = percent;
-    this.events.event('onProgressChanged', [percent]);
   }
 }

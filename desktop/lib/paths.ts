@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path';
 export const projectRoot = join(dirname(__filename), '..', '..');
 export const deviceAssets = join(projectRoot, 'desktop', 'device');
 export const demoSite = join(projectRoot, 'desktop', 'demo_site');
-export const webViewExtension = join(projectRoot, 'desktop', 'web_view_extension');
 
 /** The app's data folder, as an installed app has one: web storage and cookies live here between runs. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

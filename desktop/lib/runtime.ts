@@ -4,12 +4,13 @@ import type { WebSocket } from 'ws';
 import type { AppMessage, HostMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAppServer, type AppServer } from './app_server';
-import { AuthChallenges, authChallengeArgs } from './auth_challenges';
 import type { CdpSession } from './cdp';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, phone } from './device';
-import { HostedWebView } from './hosted_web_view';
+import { HostedWebView, type AnsweredRequest } from './hosted_web_view';
+import { noAuthSchemes } from './http_auth';
+import { PageCommands } from './page_commands';
 import { denyDevicePermissions } from './web_view_requests';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
@@ -30,6 +31,8 @@ export interface RuntimeOptions {
   certificate?: SiteCertificate;
   chromium?: string;
   log?: (line: string) => void;
+  /** Each request of a web view that the app has answered, once its answer has been carried out. */
+  onAnswer?: (webView: number, answer: AnsweredRequest) => void;
 }
 
 /**
@@ -44,12 +47,12 @@ export class DesktopRuntime {
   #closing: Promise<void> | undefined;
   #device!: EmulatedDevice;
   #appSession!: CdpSession;
+  #appPage!: PageCommands;
   #appServer!: AppServer;
   #siteServer: SiteServer | undefined;
   #browsers: Browser[] = [];
   #webViewBrowser!: Browser;
   #webViewArgs: string[] = [];
-  #challenges!: AuthChallenges;
   #webViewsReady: Promise<void> = Promise.resolve();
   readonly #log: (line: string) => void;
 
@@ -95,7 +98,7 @@ export class DesktopRuntime {
 
   /** The system's back request, as the navigation bar's Back button sends it. */
   async pressBack(): Promise<void> {
-    await this.#appSession.send('Runtime.evaluate', { expression: 'window.__corvanelDevice.back()' });
+    await this.#appPage.send('Runtime.evaluate', { expression: 'window.__corvanelDevice.back()' });
   }
 
   /** Turns the emulated phone a quarter turn. */
@@ -104,7 +107,7 @@ export class DesktopRuntime {
   }
 
   async screenshot(): Promise<Buffer> {
-    const { data } = await this.#appSession.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = await this.#appPage.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
 
@@ -155,11 +158,12 @@ export class DesktopRuntime {
 
     // Headless, one browser holds the app's screen and its web views; with a
     // display the app gets a window of its own and the web views a headless browser.
-    // The extension that reports authentication challenges belongs to the shell, not to the engine's flags.
+    // The web views' profile answers no authentication challenge itself: the host reports them to the app.
     const launchArgs = (extra: string[]) => ({
       executable: options.chromium,
       dataDir: options.dataDir,
-      args: [...authChallengeArgs, ...extra],
+      localState: noAuthSchemes,
+      args: extra,
     });
     let appBrowser: Browser;
     if (options.headless) {
@@ -195,9 +199,8 @@ export class DesktopRuntime {
     }
 
     // The web views' browser is made ready while the app's page loads: web views come once the app runs.
-    this.#challenges = new AuthChallenges(this.#webViewBrowser.cdp, this.#log);
-    const permissions = denyDevicePermissions(this.#webViewBrowser.cdp).then(() => this.#challenges.start());
-    this.#webViewsReady = permissions.then(() => this.#challenges.ready());
+    const permissions = denyDevicePermissions(this.#webViewBrowser.cdp);
+    this.#webViewsReady = permissions;
     // A failure here is reported by start, which awaits the same permissions.
     this.#webViewsReady.catch(() => {});
 
@@ -209,8 +212,9 @@ export class DesktopRuntime {
       flatten: true,
     });
     this.#appSession = appBrowser.cdp.session(sessionId);
+    this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
     this.#watchAppPage(this.#appSession);
-    this.#device = new EmulatedDevice(this.#appSession, options.headless ? 1 : 0);
+    this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0);
     await this.#device.start();
     await this.#appSession.send('Page.navigate', { url: this.appUrl });
     await permissions;
@@ -267,10 +271,10 @@ export class DesktopRuntime {
           target,
           this.#webViewBrowser.cdp,
           this.#webViewsReady,
-          this.#challenges,
           {
             event: (name, args) => send({ kind: 'event', webView: target, name, args }),
             frame: (data, width, height, ack) => send({ kind: 'frame', webView: target, data, width, height }, ack),
+            answered: (answer) => this.options.onAnswer?.(target, answer),
           },
           this.#log,
         );

@@ -3,9 +3,18 @@ import type { CdpConnection, CdpSession } from './cdp';
 /** Answers the app gives to a request: the name of the handle's method and its arguments. */
 export type Answer = (method: string, args: unknown[]) => void | Promise<unknown>;
 
+/** What a request was about, where the callback's own arguments do not say. */
+export interface RequestDetail {
+  /** The resource that was challenged, refused or asked for. */
+  resource?: string;
+}
+
+/** The part of a page's session that the requests use. */
+export type PageSession = Pick<CdpSession, 'send' | 'on'>;
+
 export interface RequestEvents {
   /** Sends a request to the app's clients; `answer` is called once with the app's answer, if it gives one. */
-  ask(name: string, args: unknown[], answer?: Answer): void;
+  ask(name: string, args: unknown[], detail: RequestDetail, answer?: Answer): void;
   /** Sends a notification that needs no answer. */
   notify(name: string, args: unknown[]): void;
   /** The page entered or left full screen. */
@@ -91,7 +100,7 @@ export class WebViewRequests {
 
   constructor(
     private readonly browser: CdpConnection,
-    private readonly session: CdpSession,
+    private readonly session: PageSession,
     private readonly events: RequestEvents,
     private readonly ownsFrame: (frameId: string) => boolean,
     private readonly mainFrame: () => string,
@@ -131,7 +140,7 @@ export class WebViewRequests {
     const { session, events } = this;
 
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
-      events.ask('onReceivedSslError', [{ url: requestURL, primaryError: errorType }], (method) =>
+      events.ask('onReceivedSslError', [{ url: requestURL, primaryError: errorType }], {}, (method) =>
         this.#send('Security.handleCertificateError', {
           eventId,
           action: method === 'proceed' ? 'continue' : 'cancel',
@@ -161,7 +170,7 @@ export class WebViewRequests {
         void this.#send('Fetch.continueRequest', { requestId });
         return;
       }
-      events.ask('onFormResubmission', [], (method) =>
+      events.ask('onFormResubmission', [], { resource: request.url }, (method) =>
         method === 'resend'
           ? this.#send('Fetch.continueRequest', { requestId })
           : this.#send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
@@ -176,11 +185,11 @@ export class WebViewRequests {
         });
       switch (type) {
         case 'alert':
-          return events.ask('onJsAlert', [url, message], handle);
+          return events.ask('onJsAlert', [url, message], {}, handle);
         case 'confirm':
-          return events.ask('onJsConfirm', [url, message], handle);
+          return events.ask('onJsConfirm', [url, message], {}, handle);
         case 'prompt':
-          return events.ask('onJsPrompt', [url, message, defaultPrompt ?? ''], handle);
+          return events.ask('onJsPrompt', [url, message, defaultPrompt ?? ''], {}, handle);
         default:
           // Leaving a page is always allowed.
           return void this.#send('Page.handleJavaScriptDialog', { accept: true });
@@ -189,7 +198,7 @@ export class WebViewRequests {
 
     session.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
       const params = { mode: mode === 'selectMultiple' ? 'openMultiple' : 'open', acceptTypes: [] };
-      events.ask('onShowFileChooser', [params], (_method, [files]) =>
+      events.ask('onShowFileChooser', [params], {}, (_method, [files]) =>
         this.#send('DOM.setFileInputFiles', { files: Array.isArray(files) ? files : [], backendNodeId }),
       );
     });
@@ -230,6 +239,7 @@ export class WebViewRequests {
       this.events.ask(
         'onPermissionRequest',
         [origin, asked.map(({ resource }) => resource)],
+        {},
         async (method, [granted]) => {
           const allowed = method === 'grant' && Array.isArray(granted) ? granted : [];
           await Promise.all(
@@ -243,7 +253,7 @@ export class WebViewRequests {
       return;
     }
     if (request.kind === 'geolocation') {
-      this.events.ask('onGeolocationPermissionsShowPrompt', [origin], async (_method, [, allow]) => {
+      this.events.ask('onGeolocationPermissionsShowPrompt', [origin], {}, async (_method, [, allow]) => {
         await setPermission('geolocation', allow === true ? 'granted' : 'denied');
         await resume();
       });

@@ -6,14 +6,15 @@ import { DesktopWebView, NativeCustomView, NativeWebView } from './web_view.web'
 
 /** The desktop runtime's device: everything goes over the channel to the host. */
 function desktopPlatform(): Platform {
-  const channel = HostChannel.fromLocation(window.location);
+  const reportError = (error: unknown) => window.reportError(error);
+  const channel = HostChannel.fromLocation(window.location, reportError);
   return {
     createWebView: () => new DesktopWebView(channel),
     NativeWebView,
     NativeCustomView,
     orientation: desktopOrientation(channel),
     systemBack: desktopSystemBack(channel, window),
-    reportError: (error) => window.reportError(error),
+    reportError,
   };
 }
 

@@ -8,38 +8,66 @@ import {
 
 type WebViewMessage = Extract<HostMessage, { kind: 'event' | 'frame' }>;
 
+// WebSocket.OPEN, named here so that the channel needs no WebSocket global of its own.
+const OPEN = 1;
+
+/** The part of a WebSocket the channel uses. */
+export type ChannelSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'addEventListener'>;
+
+export class ChannelClosedError extends Error {
+  override name = 'ChannelClosedError';
+
+  constructor() {
+    super('the channel to the desktop host has closed: the host has gone, or another app page took the channel');
+  }
+}
+
 /**
  * The app's line to the desktop host. Messages sent before it opens wait, in
- * order; calls are answered by the host's replies.
+ * order; calls are answered by the host's replies. Once it has closed, every
+ * call waiting for an answer, and every later one, fails at once, and later
+ * commands go nowhere: the host that would carry them out has gone.
  */
 export class HostChannel {
-  readonly #socket: WebSocket;
   readonly #queue: string[] = [];
   readonly #calls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   readonly #webViews = new Map<number, (message: WebViewMessage) => void>();
   #nextCall = 1;
+  #closed = false;
 
-  constructor(url: string) {
-    this.#socket = new WebSocket(url);
-    this.#socket.addEventListener('open', () => {
-      for (const text of this.#queue.splice(0)) this.#socket.send(text);
+  constructor(
+    private readonly socket: ChannelSocket,
+    /** Told once, when the channel closes. */
+    onClose: (error: ChannelClosedError) => void = () => {},
+  ) {
+    socket.addEventListener('open', () => {
+      for (const text of this.#queue.splice(0)) socket.send(text);
     });
-    this.#socket.addEventListener('message', (event) => this.#receive(JSON.parse(String(event.data))));
-    this.#socket.addEventListener('close', () => {
-      for (const call of this.#calls.values()) call.reject(new Error('the desktop host closed the channel'));
+    socket.addEventListener('message', (event) => this.#receive(JSON.parse(String((event as MessageEvent).data))));
+    socket.addEventListener('close', () => {
+      if (this.#closed) return;
+      this.#closed = true;
+      this.#queue.length = 0;
+      const error = new ChannelClosedError();
+      for (const call of this.#calls.values()) call.reject(error);
       this.#calls.clear();
+      onClose(error);
     });
   }
 
   /** The channel of this run, from the secret the host put in the app's address. */
-  static fromLocation(location: Location): HostChannel {
+  static fromLocation(location: Location, onClose?: (error: ChannelClosedError) => void): HostChannel {
     const secret = new URLSearchParams(location.hash.slice(1)).get(channelSecretParameter);
     if (secret === null) throw new Error('the app was opened without the desktop host');
     const url = new URL(channelPath, location.href);
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
     url.hash = '';
     url.searchParams.set(channelSecretParameter, secret);
-    return new HostChannel(url.href);
+    return new HostChannel(new WebSocket(url.href), onClose);
+  }
+
+  get closed(): boolean {
+    return this.#closed;
   }
 
   command(target: HostTarget, op: string, args: unknown[] = []): void {
@@ -47,6 +75,7 @@ export class HostChannel {
   }
 
   call<T>(target: HostTarget, op: string, args: unknown[] = []): Promise<T> {
+    if (this.#closed) return Promise.reject(new ChannelClosedError());
     const id = this.#nextCall++;
     return new Promise<T>((resolve, reject) => {
       this.#calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -60,8 +89,9 @@ export class HostChannel {
   }
 
   #send(message: AppMessage): void {
+    if (this.#closed) return;
     const text = JSON.stringify(message);
-    if (this.#socket.readyState === WebSocket.OPEN) this.#socket.send(text);
+    if (this.socket.readyState === OPEN) this.socket.send(text);
     else this.#queue.push(text);
   }
 

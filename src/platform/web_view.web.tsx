@@ -57,6 +57,10 @@ export class DesktopWebView implements WebView {
   }
 
   loadUrl(url: string, additionalHttpHeaders: Readonly<Record<string, string>>): void {
+    // Chromium can add headers to every request of a page, but not to one navigation alone.
+    if (Object.keys(additionalHttpHeaders).length > 0) {
+      throw new Error('loadUrl: the desktop web view cannot send extra headers');
+    }
     this.channel.command(this.id, 'loadUrl', [url, additionalHttpHeaders]);
   }
 
@@ -91,9 +95,13 @@ export class DesktopWebView implements WebView {
   }
 
   #dispatch(name: string, args: unknown[]): void {
-    this.#clients.deliver(name, args, (handle, method, values) =>
-      this.channel.command(this.id, 'answer', [handle, method, ...values]),
-    );
+    this.#clients.deliver(name, args, (handle, method, values) => {
+      // The engine has let the challenged response through by the time the app hears of it.
+      if (name === 'onReceivedHttpAuthRequest' && method === 'proceed') {
+        throw new Error('HttpAuthHandler.proceed: the desktop web view cannot send credentials');
+      }
+      this.channel.command(this.id, 'answer', [handle, method, ...values]);
+    });
   }
 }
 

@@ -86,6 +86,8 @@ describe('back requests in the desktop runtime', () => {
   test('back on the start page of a fresh launch closes the app at once', async () => {
     const shell = await launch();
     try {
+      // As on Android, the start page is the first entry of the page's own history too.
+      await waitFor(async () => (await shell.page('history.length')) === 1, 'a history of one entry');
       await shell.runtime.pressBack();
       expect(await shell.runtime.exited).toBe(0);
     } finally {
@@ -110,6 +112,105 @@ describe('back requests in the desktop runtime', () => {
       await shell.runtime.pressBack();
       expect(await shell.runtime.exited).toBe(0);
     } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('quick back requests in the desktop runtime', () => {
+  // Holds the document of the page that a slow case goes back to.
+  const slowDocument = new Gate();
+  let site: TestSite;
+
+  beforeAll(async () => {
+    site = await TestSite.start({
+      // The test site itself, reached directly, is a second origin.
+      '/corvanel/': (req, res) =>
+        sendHtml(
+          res,
+          html(
+            'Start',
+            `${link('a', 'a.html')}${link('other', `http://${req.headers.host}/other.html`)}
+             <button id="push" style="display:block;padding:24px" onclick="history.pushState({}, '', '?pushed=' + history.length)">push</button>`,
+          ),
+        ),
+      '/corvanel/a.html': async (_, res) => {
+        await slowDocument.passed();
+        sendHtml(res, html('A', link('b', 'b.html')));
+      },
+      '/corvanel/b.html': page('B', '<p>B</p>'),
+      // A page of another origin, which links back to the app's own.
+      '/other.html': (_, res) => sendHtml(res, html('Other', link('back-home', `${pageAt('b.html')}`))),
+    });
+  });
+
+  afterAll(async () => {
+    slowDocument.open();
+    await site?.close();
+  });
+
+  const follow = (shell: Shell, selector: string, url: string) =>
+    shell.tapElement(selector).then(() => shell.waitForPage(url));
+
+  // Start page → A → B.
+  const toThirdPage = async (shell: Shell) => {
+    await follow(shell, '#a', pageAt('a.html'));
+    await follow(shell, '#b', pageAt('b.html'));
+  };
+
+  // Each case builds a history two entries deep and names the back requests it sends at once.
+  const cases: [string, (shell: Shell) => Promise<void>, string][] = [
+    ['two in the same tick', toThirdPage, 'back(); back();'],
+    ['two 10 ms apart', toThirdPage, 'back(); setTimeout(back, 10);'],
+    ['three in the same tick: the third finds no earlier entry', toThirdPage, 'back(); back(); back();'],
+    [
+      'the second while the first is still loading its page',
+      async (shell) => {
+        await toThirdPage(shell);
+        slowDocument.shut();
+      },
+      'back(); setTimeout(back, 300);',
+    ],
+    [
+      'two in the same tick, across pushed entries',
+      async (shell) => {
+        await shell.tapElement('#push');
+        await waitFor(async () => (await shell.pageUrl()) === pageAt('?pushed=1'), 'the first pushed entry');
+        await shell.tapElement('#push');
+        await waitFor(async () => (await shell.pageUrl()) === pageAt('?pushed=2'), 'the second pushed entry');
+      },
+      'back(); back();',
+    ],
+    [
+      'two in the same tick, across pages of two origins',
+      async (shell) => {
+        await follow(shell, '#other', `${site.origin}/other.html`);
+        await follow(shell, '#back-home', pageAt('b.html'));
+      },
+      'back(); back();',
+    ],
+  ];
+
+  test.each(cases)('%s: back on the start page, and only there, closes the app', async (_, build, backs) => {
+    const expected = startAddress;
+    const shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+    let exited = false;
+    void shell.runtime.exited.then(() => (exited = true));
+    try {
+      await shell.waitForPage(startAddress);
+      await build(shell);
+      await shell.app(`(() => { const back = () => window.__corvanelDevice.back(); ${backs} })()`);
+      await shell.waitForPage(expected);
+      slowDocument.open();
+      // Nothing more is on its way: the web view stays where the requests took it, and the app stays.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([await shell.pageUrl(), exited]).toEqual([expected, false]);
+      expect(shell.log.filter((line) => !line.includes('useNativeDriver'))).toEqual([]);
+
+      await shell.runtime.pressBack();
+      expect(await shell.runtime.exited).toBe(0);
+    } finally {
+      slowDocument.open();
       await shell.close();
     }
   });

@@ -69,8 +69,11 @@ describe('full-screen content in the desktop runtime', () => {
 
   test('a video entering full screen opens the full-screen page; leaving full screen closes it', async () => {
     await enterFullScreen();
+    expect((await shell.webView()).pendingRequests).toBe(1);
     await shell.page('document.exitFullscreen()');
     await expectWebAppPageAgain();
+    // The show request ended with the full screen: the host holds nothing more for it.
+    expect((await shell.webView()).pendingRequests).toBe(0);
   });
 
   test('back closes the full-screen page, the video leaves full screen, and the app stays open', async () => {
@@ -78,6 +81,7 @@ describe('full-screen content in the desktop runtime', () => {
     await shell.runtime.pressBack();
     await expectWebAppPageAgain();
     expect(await shell.pageUrl()).toBe(startAddress);
+    expect((await shell.webView()).pendingRequests).toBe(0);
     // The web app page answers back requests again: on its start page, back closes the app.
     await shell.runtime.pressBack();
     expect(await shell.runtime.exited).toBe(0);

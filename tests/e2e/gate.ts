@@ -18,8 +18,13 @@ export class Gate {
     this.#open();
   }
 
+  /** Resolves once the gate is open. */
+  passed(): Promise<void> {
+    return this.#opened;
+  }
+
   readonly route = async (_req: unknown, res: ServerResponse): Promise<void> => {
-    await this.#opened;
+    await this.passed();
     res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
     res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
   };

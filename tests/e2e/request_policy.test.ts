@@ -67,6 +67,14 @@ describe('fixed answers in the desktop runtime', () => {
           html('Members', `<p id="denied">Members only${req.headers.authorization ? ' (credentials sent)' : ''}</p>`),
         );
       },
+      // A page of another site that is challenged, and whose image is challenged once it is let through.
+      '/framed.html': (req, res) => {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="Framed"', 'content-type': 'text/html' });
+        res.end(html('Framed', '<img src="/framed-image.svg">'));
+      },
+      '/framed-image.svg': (_, res) => {
+        res.writeHead(401, { 'www-authenticate': 'Digest realm="Framed", nonce="n"' }).end();
+      },
       '/corvanel/file.txt': (_, res) => {
         res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
         res.end('a file');
@@ -134,6 +142,30 @@ describe('fixed answers in the desktop runtime', () => {
         .slice(before)
         .filter(({ path }) => path.startsWith('/corvanel/members.html'))
         .map(({ headers }) => headers.authorization),
+    ).toEqual([undefined, undefined]);
+  });
+
+  test('challenges in frames of another site are refused too, and each reaches the app', async () => {
+    const before = shell.answers.length;
+    const framed = await shell.page(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(site.origin)} + '/framed.html';
+      frame.onload = () => resolve(true);
+      document.body.append(frame);
+    })`);
+    expect(framed).toBe(true);
+    const challenges = () =>
+      shell.answers
+        .slice(before)
+        .filter(({ request }) => request === 'onReceivedHttpAuthRequest')
+        .map(({ args, method, detail }) => [args, method, new URL(detail.resource!).pathname]);
+    await waitFor(() => challenges().length === 2, 'both challenges');
+    expect(challenges().sort()).toEqual([
+      [['127.0.0.1', 'Framed'], 'cancel', '/framed-image.svg'],
+      [['127.0.0.1', 'Framed'], 'cancel', '/framed.html'],
+    ]);
+    expect(
+      site.seen.filter(({ path }) => path.startsWith('/framed')).map(({ headers }) => headers.authorization),
     ).toEqual([undefined, undefined]);
   });
 

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { SiteCertificate } from '../../desktop/lib/certificate';
 import { deviceAssets, projectRoot } from '../../desktop/lib/paths';
-import type { HostedWebView } from '../../desktop/lib/hosted_web_view';
+import type { AnsweredRequest, HostedWebView } from '../../desktop/lib/hosted_web_view';
 import { DesktopRuntime, type SiteOption } from '../../desktop/lib/runtime';
 import { webBuildDir } from '../../desktop/lib/web_build';
 import { startAddress } from '../../src/web_app_page/build_constants';
@@ -69,11 +69,14 @@ export class Shell {
     private readonly ownsDataDir: boolean,
     /** What the host logged: the app's errors and failed web view commands. */
     readonly log: string[],
+    /** The web view's requests that the app answered, in the order their answers were carried out. */
+    readonly answers: AnsweredRequest[],
   ) {}
 
   static async launch(site: SiteOption, dataDir?: string, certificate?: SiteCertificate): Promise<Shell> {
     const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-e2e-')));
     const log: string[] = [];
+    const answers: AnsweredRequest[] = [];
     const runtime = await DesktopRuntime.start({
       site,
       startAddress,
@@ -86,8 +89,9 @@ export class Shell {
         log.push(line);
         if (process.env.CORVANEL_E2E_LOG) process.stderr.write(`[host] ${line}\n`);
       },
+      onAnswer: (_, answer) => answers.push(answer),
     });
-    const shell = new Shell(runtime, dir, dataDir === undefined, log);
+    const shell = new Shell(runtime, dir, dataDir === undefined, log, answers);
     Shell.#running.add(shell);
     return shell;
   }

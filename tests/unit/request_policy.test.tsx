@@ -96,33 +96,22 @@ describe('fixed answers to the web view', () => {
     expect(platform.log.slice(before)).toEqual([]);
   });
 
-  test('a download leaves the app as it was', () => {
+  test.each<[string, string, unknown[]]>([
+    ['a download', 'onDownloadStart', ['https://app.example/f.pdf', 'UA', 'attachment', 'application/pdf', 10]],
+    ['page started', 'onPageStarted', ['https://app.example/next']],
+    ['a failed load', 'onReceivedError', ['https://app.example/x', 'net::ERR_FAILED']],
+    ['an HTTP error', 'onReceivedHttpError', ['https://app.example/x', 500]],
+    ['a history update', 'doUpdateVisitedHistory', ['https://app.example/y', false]],
+    ['a position prompt withdrawn', 'onGeolocationPermissionsHidePrompt', []],
+  ])('%s, once the page has finished, changes nothing', (_, name, args) => {
     const { platform } = renderShell();
+    act(() => platform.webView.emitPageFinished('https://app.example/'));
     const before = platform.log.length;
-    platform.webView.downloadListener?.onDownloadStart(
-      'https://app.example/f.pdf',
-      'UA',
-      'attachment',
-      'application/pdf',
-      10,
-    );
+    act(() => platform.webView.emit(name, args));
     expect(platform.log.slice(before)).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(shellNavigation.getRootState()?.routes).toHaveLength(1);
-  });
-
-  test.each([
-    ['page started', (c: WebViewClient) => c.onPageStarted?.('https://app.example/')],
-    ['a failed load', (c: WebViewClient) => c.onReceivedError?.('https://app.example/x', 'net::ERR_FAILED')],
-    ['an HTTP error', (c: WebViewClient) => c.onReceivedHttpError?.('https://app.example/x', 500)],
-    ['a history update', (c: WebViewClient) => c.doUpdateVisitedHistory?.('https://app.example/y', false)],
-  ])('%s changes nothing', (_, notify) => {
-    const { platform } = renderShell();
-    const before = platform.log.length;
-    act(() => {
-      notify(platform.webView.webViewClient!);
-    });
-    expect(platform.log.slice(before)).toEqual([]);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(platform.reportedErrors).toEqual([]);
   });
 
   test('each position request is asked afresh', () => {

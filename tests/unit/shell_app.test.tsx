@@ -2,7 +2,7 @@ import { Appearance, StyleSheet } from 'react-native';
 import { screen } from '@testing-library/react-native';
 
 import { shellNavigation } from '../../src/app/shell_app';
-import { lightScheme, paperColors, shellTheme } from '../../src/app/theme';
+import { lightScheme, shellTheme } from '../../src/app/theme';
 import { renderShell } from './render_shell';
 
 describe('application frame', () => {
@@ -21,12 +21,36 @@ describe('application frame', () => {
     expect([lightScheme.errorPalette.hue, lightScheme.errorPalette.chroma]).toEqual([25, 84]);
   });
 
-  test('every colour role of the theme is filled from the scheme', () => {
-    const colors = paperColors(lightScheme);
-    for (const [role, value] of Object.entries(colors)) {
-      if (role === 'elevation') continue;
-      expect([role, value]).toEqual([role, expect.stringMatching(/^(#[0-9a-f]{6}|rgba\(.*\))$/)]);
-    }
+  // Seed #2196F3, tonal spot, light, contrast 0, as another implementation of the same rule gives it
+  // (the Python port of the colour utilities). Ports round a tone differently by up to one step.
+  const independentScheme = {
+    primary: '#36618E',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#D1E4FF',
+    onPrimaryContainer: '#1A4975',
+    secondary: '#535F70',
+    secondaryContainer: '#D7E3F8',
+    onSecondaryContainer: '#3B4858',
+    tertiary: '#6B5778',
+    tertiaryContainer: '#F3DAFF',
+    onTertiaryContainer: '#523F5F',
+    error: '#BA1A1A',
+    errorContainer: '#FFDAD6',
+    background: '#F8F9FF',
+    onBackground: '#191C20',
+    surface: '#F8F9FF',
+    onSurface: '#191C20',
+    surfaceVariant: '#DFE2EB',
+    onSurfaceVariant: '#43474E',
+    outline: '#73777F',
+    outlineVariant: '#C3C6CF',
+  };
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+  test.each(Object.entries(independentScheme))('the theme’s %s is %s', (role, expected) => {
+    const actual = (shellTheme.colors as unknown as Record<string, string>)[role]!;
+    const furthest = Math.max(...channels(actual).map((value, i) => Math.abs(value - channels(expected)[i]!)));
+    expect([role, actual, furthest <= 1]).toEqual([role, actual, true]);
   });
 
   test.each(['light', 'dark'] as const)('with the system in %s mode the frame stays light', (mode) => {

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { View } from 'react-native';
 
 import type { DeviceOrientation } from '../orientation';
+import { InstalledClients } from '../web_view_events';
 import type { Platform } from '../platform';
 import type {
   CustomViewCallback,
@@ -92,6 +93,19 @@ export class InMemoryWebView implements WebView {
     const done = deferred<void>();
     this.pendingGoBack.push(done);
     return done.promise;
+  }
+
+  /**
+   * Delivers one callback as a platform binding does, by its name and
+   * arguments (requests with a handle first); answers are recorded under
+   * "handle N".
+   */
+  emit(name: string, args: unknown[]): void {
+    const clients = new InstalledClients();
+    if (this.chromeClient) clients.chromeClient = this.chromeClient;
+    if (this.webViewClient) clients.webViewClient = this.webViewClient;
+    clients.downloadListener = this.downloadListener;
+    clients.deliver(name, args, (handle, op, values) => this.record({ target: `handle ${handle}`, op, args: values }));
   }
 
   emitProgress(percent: number): void {

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 
 import { shellNavigation } from '../../../src/app/shell_app';
@@ -106,7 +106,11 @@ async function run(steps: Step[]): Promise<void> {
     expect(count(platform, 'goBack')).toBe(model.yesAnswers);
     expect(platform.closedByBack).toBe(model.closes);
   }
-  if (model.attached) unmount();
+  // Thousands of runs share one test, so what would be let go at its end is let go after each run:
+  // the testing library's hold on every render, and the calls React Native's Jest set-up records
+  // of its mocks (performance.now among them, called on every animation frame).
+  await cleanupAsync();
+  jest.clearAllMocks();
 }
 
 /**
