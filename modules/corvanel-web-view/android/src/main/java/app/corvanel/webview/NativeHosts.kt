@@ -6,20 +6,6 @@ import android.view.ViewGroup
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.views.ExpoView
 
-/** The custom views that web views have asked to show full-screen, by handle. */
-object CustomViews {
-  private val views = mutableMapOf<Int, View>()
-  private var next = 1
-
-  fun add(view: View): Int = next++.also { views[it] = view }
-
-  fun get(handle: Int): View? = views[handle]
-
-  fun remove(handle: Int) {
-    views.remove(handle)
-  }
-}
-
 /** Shows one view filling this one, taking it from wherever it was shown before. */
 abstract class SingleViewHost(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   init {

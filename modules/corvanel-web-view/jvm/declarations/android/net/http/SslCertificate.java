@@ -1,0 +1,5 @@
+// As frameworks/base/core/java/android/net/http/SslCertificate.java in AOSP declares it: only what the Corvanel web view module uses.
+
+package android.net.http;
+
+public class SslCertificate {}

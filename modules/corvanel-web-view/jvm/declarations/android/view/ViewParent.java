@@ -1,0 +1,5 @@
+// As frameworks/base/core/java/android/view/ViewParent.java in AOSP declares it: only what the Corvanel web view module uses.
+
+package android.view;
+
+public interface ViewParent {}

@@ -1,0 +1,35 @@
+// As frameworks/base/core/java/android/webkit/WebView.java in AOSP declares it: only what the Corvanel web view module uses.
+
+package android.webkit;
+
+import android.content.Context;
+import android.widget.AbsoluteLayout;
+import java.util.Map;
+
+public class WebView extends AbsoluteLayout {
+  public WebView(Context context) {
+    super(context);
+  }
+
+  public WebSettings getSettings() {
+    throw new UnsupportedOperationException("Stub!");
+  }
+
+  public void setWebViewClient(WebViewClient client) {}
+
+  public void setWebChromeClient(WebChromeClient client) {}
+
+  public void setDownloadListener(DownloadListener listener) {}
+
+  public void loadUrl(String url, Map<String, String> additionalHttpHeaders) {}
+
+  public boolean canGoBack() {
+    return false;
+  }
+
+  public void goBack() {}
+
+  public void stopLoading() {}
+
+  public void destroy() {}
+}

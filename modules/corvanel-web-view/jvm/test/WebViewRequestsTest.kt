@@ -1,0 +1,234 @@
+package app.corvanel.webview
+
+import android.content.Context
+import android.net.Uri
+import android.net.http.SslError
+import android.os.Handler
+import android.os.Message
+import android.view.View
+import android.view.ViewGroup
+import android.webkit.ClientCertRequest
+import android.webkit.GeolocationPermissions
+import android.webkit.HttpAuthHandler
+import android.webkit.JsPromptResult
+import android.webkit.JsResult
+import android.webkit.PermissionRequest
+import android.webkit.SslErrorHandler
+import android.webkit.ValueCallback
+import android.webkit.WebChromeClient
+import android.webkit.WebView
+import android.widget.LinearLayout
+import kotlin.test.assertEquals
+import kotlin.test.assertFailsWith
+import kotlin.test.assertTrue
+import kotlin.system.exitProcess
+
+// Recording fakes of the handler objects Android gives with each request: every answer is one line.
+
+class Answers {
+  val lines = mutableListOf<String>()
+}
+
+class FakeContext : Context()
+
+class FakeSslErrorHandler(private val answers: Answers) : SslErrorHandler() {
+  override fun cancel() { answers.lines += "cancel" }
+  override fun proceed() { answers.lines += "proceed" }
+}
+
+class FakeHttpAuthHandler(private val answers: Answers) : HttpAuthHandler() {
+  override fun cancel() { answers.lines += "cancel" }
+  override fun proceed(username: String?, password: String?) { answers.lines += "proceed $username" }
+}
+
+class FakeClientCertRequest(private val answers: Answers) : ClientCertRequest() {
+  override fun getHost() = "app.example"
+  override fun getPort() = 443
+  override fun ignore() { answers.lines += "ignore" }
+  override fun cancel() { answers.lines += "cancel" }
+}
+
+class FakePermissionRequest(private val answers: Answers) : PermissionRequest() {
+  override fun getOrigin(): Uri = Uri.parse("https://app.example/")
+  override fun getResources() = arrayOf(RESOURCE_VIDEO_CAPTURE)
+  override fun grant(resources: Array<out String>?) { answers.lines += "grant ${resources?.toList()}" }
+  override fun deny() { answers.lines += "deny" }
+}
+
+fun message(answers: Answers, name: String): Message = Message.obtain(object : Handler() {
+  override fun handleMessage(msg: Message) { answers.lines += name }
+})
+
+fun jsResult(answers: Answers) = JsResult { result -> answers.lines += if (result.result) "confirm" else "cancel" }
+
+fun jsPromptResult(answers: Answers): JsPromptResult {
+  lateinit var prompt: JsPromptResult
+  prompt = JsPromptResult { result -> answers.lines += if (result.result) "confirm '${prompt.stringResult}'" else "cancel" }
+  return prompt
+}
+
+class FileChooser(private val mode: Int) : WebChromeClient.FileChooserParams() {
+  override fun getMode() = mode
+  override fun getAcceptTypes() = arrayOf("image/*")
+}
+
+/** A web view's requests with every event they send recorded. */
+class Fixture {
+  val events = mutableListOf<Pair<String, List<Any?>>>()
+  val customViews = CustomViews()
+  val requests = WebViewRequests({ name, args -> events += name to args }, customViews)
+  val answers = Answers()
+
+  /** The handle of the last request sent. */
+  val handle: Int
+    get() = events.last().second[0] as Int
+}
+
+/** One request: how the engine asks it, the app's answer to give, and what the handler must be told. */
+class Case(
+  val name: String,
+  val ask: Fixture.() -> Any?,
+  val method: String,
+  val values: List<Any?>,
+  val expected: String,
+  /** An answer of the right method with values of the wrong type, where the answer takes values. */
+  val badValues: List<Any?>? = null,
+  /** What the request gets when nobody answers it. */
+  val refusal: String = expected,
+)
+
+val cases = listOf(
+  Case("certificate error", { requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(answers), SslError(SslError.SSL_UNTRUSTED, null, "https://bad.example/")) }, "cancel", emptyList(), "cancel"),
+  Case("HTTP authentication", { requests.webViewClient.onReceivedHttpAuthRequest(null, FakeHttpAuthHandler(answers), "app.example", "Members") }, "cancel", emptyList(), "cancel"),
+  Case("HTTP authentication answered with credentials", { requests.webViewClient.onReceivedHttpAuthRequest(null, FakeHttpAuthHandler(answers), "app.example", null) }, "proceed", listOf("user", "secret"), "proceed user", badValues = listOf("user", 7), refusal = "cancel"),
+  Case("client certificate", { requests.webViewClient.onReceivedClientCertRequest(null, FakeClientCertRequest(answers)) }, "cancel", emptyList(), "cancel"),
+  Case("form resubmission", { requests.webViewClient.onFormResubmission(null, message(answers, "dontResend"), message(answers, "resend")) }, "dontResend", emptyList(), "dontResend"),
+  Case("camera", { requests.chromeClient.onPermissionRequest(FakePermissionRequest(answers)) }, "deny", emptyList(), "deny"),
+  Case("camera granted", { requests.chromeClient.onPermissionRequest(FakePermissionRequest(answers)) }, "grant", listOf(listOf(PermissionRequest.RESOURCE_VIDEO_CAPTURE)), "grant [android.webkit.resource.VIDEO_CAPTURE]", badValues = listOf("all"), refusal = "deny"),
+  Case("position", { requests.chromeClient.onGeolocationPermissionsShowPrompt("https://app.example", GeolocationPermissions.Callback { origin, allow, retain -> answers.lines += "invoke $origin $allow $retain" }) }, "invoke", listOf("https://app.example", false, false), "invoke https://app.example false false", badValues = listOf("https://app.example", "no", false), refusal = "invoke https://app.example false false"),
+  Case("alert", { requests.chromeClient.onJsAlert(null, "https://app.example/", "hello", jsResult(answers)) }, "confirm", emptyList(), "confirm"),
+  Case("confirm", { requests.chromeClient.onJsConfirm(null, "https://app.example/", "sure?", jsResult(answers)) }, "cancel", emptyList(), "cancel"),
+  Case("prompt", { requests.chromeClient.onJsPrompt(null, "https://app.example/", "name?", null, jsPromptResult(answers)) }, "confirm", listOf(""), "confirm ''", badValues = listOf(42), refusal = "cancel"),
+  Case("file chooser", { requests.chromeClient.onShowFileChooser(null, ValueCallback<Array<Uri>> { files -> answers.lines += "files ${files?.size}" }, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN)) }, "onReceiveValue", listOf(emptyList<String>()), "files 0", badValues = listOf("a.txt"), refusal = "files null"),
+  Case("full screen", { requests.chromeClient.onShowCustomView(View(FakeContext()), WebChromeClient.CustomViewCallback { answers.lines += "hidden" }) }, "onCustomViewHidden", emptyList(), "hidden"),
+)
+
+val tests = mutableListOf<Pair<String, () -> Unit>>()
+
+fun test(name: String, body: () -> Unit) {
+  tests += name to body
+}
+
+fun main() {
+  for (case in cases) {
+    test("${case.name}: the answer reaches its handler once") {
+      val fixture = Fixture()
+      val returned = fixture.(case.ask)()
+      if (returned is Boolean) assertTrue(returned, "the request is taken")
+      fixture.requests.pending.answer(fixture.handle, case.method, case.values)
+      assertEquals(listOf(case.expected), fixture.answers.lines)
+      assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, case.method, case.values) }
+      assertEquals(listOf(case.expected), fixture.answers.lines, "a second answer reaches nothing")
+      assertEquals(0, fixture.requests.pending.size)
+    }
+    test("${case.name}: a web view that goes away refuses it") {
+      val fixture = Fixture()
+      fixture.(case.ask)()
+      fixture.requests.close()
+      assertEquals(listOf(case.refusal), fixture.answers.lines)
+    }
+    val badValues = case.badValues ?: continue
+    test("${case.name}: an answer it cannot apply is refused, and the request still answered") {
+      val fixture = Fixture()
+      fixture.(case.ask)()
+      assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, case.method, badValues) }
+      assertEquals(listOf(case.refusal), fixture.answers.lines)
+      assertEquals(0, fixture.requests.pending.size)
+    }
+  }
+
+  test("an answer of an unknown kind gets the refusal") {
+    val fixture = Fixture()
+    fixture.requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(fixture.answers), null)
+    assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, "trust", emptyList()) }
+    assertEquals(listOf("cancel"), fixture.answers.lines)
+  }
+
+  test("an answer to a handle no request has is refused") {
+    val fixture = Fixture()
+    assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(41, "cancel", emptyList()) }
+  }
+
+  test("requests and notifications with what Android may leave null go on with empty values") {
+    val fixture = Fixture()
+    fixture.requests.webViewClient.onReceivedHttpAuthRequest(null, FakeHttpAuthHandler(fixture.answers), null, null)
+    assertEquals("onReceivedHttpAuthRequest" to listOf<Any?>(fixture.handle, "", ""), fixture.events.last())
+    fixture.requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(fixture.answers), null)
+    assertEquals(mapOf("url" to "", "primaryError" to ""), fixture.events.last().second[1])
+    fixture.requests.webViewClient.onPageFinished(null, null)
+    fixture.requests.webViewClient.onReceivedError(null, null, null)
+    assertEquals(listOf("onPageFinished" to listOf<Any?>(""), "onReceivedError" to listOf<Any?>("", "")), fixture.events.takeLast(2))
+    // A request that comes without its handler has nothing to answer.
+    fixture.requests.webViewClient.onReceivedSslError(null, null, null)
+    assertEquals(2, fixture.requests.pending.size)
+  }
+
+  test("the content leaving full screen by itself lets go of its view and its show request") {
+    val fixture = Fixture()
+    fixture.requests.chromeClient.onShowCustomView(View(FakeContext()), WebChromeClient.CustomViewCallback { fixture.answers.lines += "hidden" })
+    val show = fixture.handle
+    assertEquals(1, fixture.customViews.size)
+    fixture.requests.chromeClient.onHideCustomView()
+    assertEquals(0, fixture.customViews.size)
+    assertEquals(0, fixture.requests.pending.size)
+    assertEquals("onHideCustomView" to emptyList<Any?>(), fixture.events.last())
+    assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(show, "onCustomViewHidden", emptyList()) }
+    assertEquals(emptyList(), fixture.answers.lines, "the engine is not told again")
+  }
+
+  test("a second full-screen view before the first was hidden replaces it") {
+    val fixture = Fixture()
+    val second = View(FakeContext())
+    fixture.requests.chromeClient.onShowCustomView(View(FakeContext()), WebChromeClient.CustomViewCallback { fixture.answers.lines += "first hidden" })
+    fixture.requests.chromeClient.onShowCustomView(second, WebChromeClient.CustomViewCallback { fixture.answers.lines += "second hidden" })
+    assertEquals(1, fixture.customViews.size)
+    assertEquals(second, fixture.customViews.get((fixture.events.last().second[1] as Map<*, *>)["handle"] as Int))
+    assertEquals(1, fixture.requests.pending.size)
+    fixture.requests.chromeClient.onHideCustomView()
+    assertEquals(0, fixture.customViews.size)
+  }
+
+  test("destroying the web view refuses what waits, takes it out of its layout and lets the engine free it") {
+    val engine = Answers()
+    val webView = object : WebView(FakeContext()) {
+      override fun stopLoading() { engine.lines += "stopLoading" }
+      override fun destroy() { engine.lines += "destroy" }
+    }
+    val layout = LinearLayout(FakeContext())
+    layout.addView(webView, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+    val answers = Answers()
+    val system = SystemWebView(webView, { _, _ -> }, CustomViews())
+    system.requests.chromeClient.onJsAlert(null, "https://app.example/", "blocking", jsResult(answers))
+    system.requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(answers), null)
+    system.destroy()
+    system.destroy()
+    assertEquals(listOf("confirm", "cancel"), answers.lines)
+    assertEquals(listOf("stopLoading", "destroy"), engine.lines)
+    assertEquals(0, layout.childCount)
+    assertFailsWith<IllegalStateException> { system.alive() }
+    assertFailsWith<IllegalStateException> { system.answer(1, "confirm", emptyList()) }
+  }
+
+  var failed = 0
+  for ((name, body) in tests) {
+    try {
+      body()
+      println("ok - $name")
+    } catch (error: Throwable) {
+      failed += 1
+      println("not ok - $name: $error")
+    }
+  }
+  println("${tests.size - failed} of ${tests.size} JVM tests of the web view module passed")
+  if (failed > 0) exitProcess(1)
+}
