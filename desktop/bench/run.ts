@@ -377,7 +377,7 @@ async function renderFigures(): Promise<Figure[]> {
 }
 
 async function main(): Promise<void> {
-  await ensureWebBuild(projectRoot, log);
+  await ensureWebBuild(projectRoot);
   const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-bench-'));
   const site = await benchSite();
   const delayedSite = await benchSite(40);

@@ -3,7 +3,7 @@
 (() => {
   const statusBarHeight = 24;
   const navigationBarHeight = 48;
-  const secret = new URLSearchParams(location.hash.slice(1)).get('channel') ?? '';
+  const secret = window.__corvanelChannelSecret ?? '';
 
   const back = () => window.dispatchEvent(new Event('corvanel:systemback'));
   const control = (name) =>

@@ -10,8 +10,12 @@ import { folderHandler } from './site_server';
 
 export interface AppServer {
   port: number;
-  /** The address of the app, with this run's channel secret. */
+  /** The address of the app. */
   appUrl: string;
+  /** A blank page of the app's origin, titled as the app, where its window opens. */
+  bootUrl: string;
+  /** This run's secret: the app's window must have it, as `channelSecretGlobal`, to open the channel. */
+  secret: string;
   /** The app's origin, the same in every run; the browser reaches it through `hostRule`. */
   origin: string;
   /** The browser's host rule that maps the app's origin onto this run's server. */
@@ -107,7 +111,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     origin,
     hostRule: `MAP ${appHost}:80 127.0.0.1:${port}`,
-    appUrl: `${origin}/#${channelSecretParameter}=${secret}`,
+    appUrl: `${origin}/`,
+    bootUrl: `${origin}/__device/boot.html`,
+    secret,
     close: () =>
       new Promise((done) => {
         for (const client of channels.clients) client.terminate();

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import WebSocket from 'ws';
+import type { Readable, Writable } from 'node:stream';
 
 type Params = Record<string, unknown>;
 
@@ -13,6 +13,38 @@ export class CdpError extends Error {
   override name = 'CdpError';
 }
 
+/** How messages travel between the host and a browser. */
+interface Transport {
+  send(text: string): void;
+  onMessage(receive: (text: string) => void): void;
+  onClose(closed: () => void): void;
+  close(): void;
+}
+
+/**
+ * The browser's DevTools pipe: one JSON message after another, each ended by
+ * a NUL. The browser ends when its pipe closes, so that it never outlives
+ * the host, however the host ends.
+ */
+function pipeTransport(input: Writable, output: Readable): Transport {
+  let pending = '';
+  const receivers: ((text: string) => void)[] = [];
+  output.setEncoding('utf8');
+  output.on('data', (chunk: string) => {
+    const parts = (pending + chunk).split('\0');
+    pending = parts.pop() ?? '';
+    for (const part of parts) for (const receive of receivers) receive(part);
+  });
+  // A write after the browser has gone fails; the close that follows says so to every caller.
+  input.on('error', () => {});
+  return {
+    send: (text) => void input.write(`${text}\0`),
+    onMessage: (receive) => void receivers.push(receive),
+    onClose: (closed) => void output.once('close', closed),
+    close: () => input.end(),
+  };
+}
+
 /**
  * A plain DevTools protocol client over one browser connection, with flat
  * sessions. It decides nothing on its own: every dialog, download and
@@ -23,10 +55,12 @@ export class CdpConnection extends EventEmitter {
   readonly #pending = new Map<number, Pending>();
   #closed = false;
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(private readonly transport: Transport) {
     super();
-    socket.on('message', (data) => this.#onMessage(String(data)));
-    socket.on('close', () => {
+    // Every web view and session listens here, each for its own events.
+    this.setMaxListeners(0);
+    transport.onMessage((text) => this.#onMessage(text));
+    transport.onClose(() => {
       this.#closed = true;
       for (const pending of this.#pending.values()) {
         pending.reject(new CdpError(`${pending.method}: the browser connection closed`));
@@ -36,12 +70,9 @@ export class CdpConnection extends EventEmitter {
     });
   }
 
-  static connect(url: string): Promise<CdpConnection> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      socket.once('open', () => resolve(new CdpConnection(socket)));
-      socket.once('error', reject);
-    });
+  /** The connection over a browser's DevTools pipe (`--remote-debugging-pipe`: its file descriptors 3 and 4). */
+  static overPipe(input: Writable, output: Readable): CdpConnection {
+    return new CdpConnection(pipeTransport(input, output));
   }
 
   get closed(): boolean {
@@ -54,7 +85,7 @@ export class CdpConnection extends EventEmitter {
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { resolve, reject, method });
-      this.socket.send(JSON.stringify(message));
+      this.transport.send(JSON.stringify(message));
     });
   }
 
@@ -63,7 +94,7 @@ export class CdpConnection extends EventEmitter {
   }
 
   close(): void {
-    this.socket.close();
+    this.transport.close();
   }
 
   #onMessage(text: string): void {

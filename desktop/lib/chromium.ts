@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { readFile, readlink, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 
 import { CdpConnection } from './cdp';
+import { makeFolder } from './paths';
 
 const candidateNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -19,9 +22,27 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
-export const chromiumMissingMessage =
-  'Chromium was not found. Install it (on Debian: sudo apt-get install chromium) ' +
-  'or set CORVANEL_CHROMIUM to the browser to use.';
+const howToGetChromium =
+  'install it (on Debian: sudo apt-get install chromium) or point CORVANEL_CHROMIUM or --chromium at it';
+
+export const chromiumMissingMessage = `Chromium was not found: ${howToGetChromium}.`;
+
+/** A failure to start the browser, said in one line. */
+export class LaunchError extends Error {
+  override name = 'LaunchError';
+}
+
+/** Refuses a browser path that names no program that can run. */
+export function checkExecutable(path: string): void {
+  let runnable = false;
+  try {
+    accessSync(path, constants.X_OK);
+    runnable = statSync(path).isFile();
+  } catch {
+    // Not there, or not ours to run.
+  }
+  if (!runnable) throw new LaunchError(`${path} is not a program that can run: ${howToGetChromium}.`);
+}
 
 export interface LaunchOptions {
   executable?: string;
@@ -56,23 +77,33 @@ const baseArgs = [
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const executable = options.executable ?? findChromium();
-  if (executable === undefined) throw new Error(chromiumMissingMessage);
+  if (executable === undefined) throw new LaunchError(chromiumMissingMessage);
+  checkExecutable(executable);
   const profile = join(options.dataDir, 'profile');
   const home = join(options.dataDir, 'home');
-  await mkdir(profile, { recursive: true });
-  await mkdir(home, { recursive: true });
+  await makeFolder(profile);
+  await makeFolder(home);
+  const holder = await profileHolder(profile);
+  if (holder !== undefined) {
+    throw new LaunchError(
+      `Corvanel is already running with the data folder ${options.dataDir} (process ${holder}): end that run first, or use another --data-dir.`,
+    );
+  }
   if (options.localState !== undefined) await mergeLocalState(profile, options.localState);
   const args = [
     ...baseArgs,
     `--user-data-dir=${profile}`,
-    '--remote-debugging-port=0',
+    // The host drives the browser over a pipe of its own, which ends the browser when the host ends.
+    '--remote-debugging-pipe',
     ...(options.headless ? ['--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio'] : []),
     // Chromium refuses to start as root with its sandbox on; users are not root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.args ?? []),
   ];
   const child = spawn(executable, mergeListFlags(args), {
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // A group of its own, so that a Ctrl+C at the terminal reaches the host, which closes the browser in turn.
+    detached: true,
     env: {
       ...process.env,
       HOME: home,
@@ -86,8 +117,21 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     stderr = (stderr + chunk).slice(-4000);
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const endpoint = await devToolsEndpoint(child, exited, () => stderr);
-  const cdp = await CdpConnection.connect(endpoint);
+  const spawnFailed = new Promise<never>((_, reject) =>
+    child.once('error', (error) =>
+      reject(new LaunchError(`${executable} could not be started (${error.message}): ${howToGetChromium}.`)),
+    ),
+  );
+  spawnFailed.catch(() => {});
+  const cdp = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // The browser is up once it answers; if it ends first, what it printed says why.
+  await Promise.race([
+    cdp.send('Browser.getVersion'),
+    spawnFailed,
+    exited.then((code) => {
+      throw new LaunchError(startFailure(stderr, options.dataDir, code));
+    }),
+  ]);
   return {
     process: child,
     cdp,
@@ -100,6 +144,38 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * The process that holds a profile, if one still runs: Chromium's lock is a
+ * link to "host-pid", left behind by a browser that was killed.
+ */
+async function profileHolder(profile: string): Promise<number | undefined> {
+  const lock = await readlink(join(profile, 'SingletonLock')).catch(() => undefined);
+  const [, host, pid] = /^(.*)-(\d+)$/.exec(lock ?? '') ?? [];
+  if (host !== hostname() || pid === undefined) return undefined;
+  try {
+    process.kill(Number(pid), 0);
+    return Number(pid);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? Number(pid) : undefined;
+  }
+}
+
+// What Chromium prints when it cannot start, in the words of the one who started it.
+function startFailure(stderr: string, dataDir: string, code: number | null): string {
+  if (/SingletonLock|ProcessSingleton|profile appears to be in use/i.test(stderr)) {
+    return `Corvanel is already running with the data folder ${dataDir}: end that run first, or use another --data-dir.`;
+  }
+  if (/Missing X server|cannot open display/i.test(stderr)) {
+    return `Chromium cannot open the display ${process.env.DISPLAY ?? ''}: start with --headless, or from a desktop session.`;
+  }
+  const last = stderr
+    .trim()
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .at(-1);
+  return `Chromium ended as it started (exit code ${code})${last ? `: ${last.replace(/^\[[^\]]*\]\s*/, '')}` : ''}.`;
 }
 
 type Json = Record<string, unknown>;
@@ -152,23 +228,4 @@ export function mergeListFlags(args: readonly string[]): string[] {
   const merged = [...lists].map(([flag, items]) => `${flag}=${[...new Set(items)].join(listFlags[flag])}`);
   // A page address, if any, stays last.
   return [...merged, ...rest];
-}
-
-// Chromium prints the address it listens on as soon as it does.
-function devToolsEndpoint(child: ChildProcess, exited: Promise<number | null>, stderr: () => string) {
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => done(new Error(`Chromium did not open its DevTools port:\n${stderr()}`)), 30_000);
-    const onData = () => {
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(stderr());
-      if (match) done(undefined, match[1]);
-    };
-    const done = (error?: Error, endpoint?: string) => {
-      clearTimeout(timer);
-      child.stderr?.off('data', onData);
-      if (error) reject(error);
-      else resolve(endpoint!);
-    };
-    child.stderr?.on('data', onData);
-    void exited.then(() => done(new Error(`Chromium exited at start:\n${stderr()}`)));
-  });
 }

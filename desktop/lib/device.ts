@@ -27,6 +27,9 @@ export class EmulatedDevice {
   #held: DeviceOrientation = 'portraitUp';
   #shown: DeviceOrientation = 'portraitUp';
   #allowed: readonly DeviceOrientation[] | undefined;
+  // How much of the phone's screen a CSS pixel of the window shows: less than 1 in a window too small for it.
+  #scale = 1;
+  #area: { width: number; height: number } | undefined;
 
   constructor(
     private readonly screen: Pick<CdpSession, 'send'>,
@@ -36,6 +39,32 @@ export class EmulatedDevice {
   /** The orientation the app is shown in. */
   get orientation(): DeviceOrientation {
     return this.#shown;
+  }
+
+  /** The orientation the user holds the phone in. */
+  get held(): DeviceOrientation {
+    return this.#held;
+  }
+
+  /** The screen's size in CSS pixels, as it is shown now. */
+  get screenSize(): { width: number; height: number } {
+    const portrait = this.#shown.startsWith('portrait');
+    return portrait ? { width: phone.width, height: phone.height } : { width: phone.height, height: phone.width };
+  }
+
+  /** Shows the whole screen in a window area of `width`×`height` CSS pixels, scaled down where it must. */
+  fit(width: number, height: number): Promise<void> {
+    this.#area = { width, height };
+    const scale = this.#scaleToFit();
+    if (Math.abs(scale - this.#scale) < 0.001) return Promise.resolve();
+    this.#scale = scale;
+    return this.#applyScreen();
+  }
+
+  #scaleToFit(): number {
+    if (this.#area === undefined) return 1;
+    const { width, height } = this.screenSize;
+    return Math.min(1, this.#area.width / width, this.#area.height / height);
   }
 
   async start(): Promise<void> {
@@ -68,19 +97,19 @@ export class EmulatedDevice {
           : allowed[0]!;
     if (next === this.#shown) return Promise.resolve();
     this.#shown = next;
+    this.#scale = this.#scaleToFit();
     return this.#applyScreen();
   }
 
   async #applyScreen(): Promise<void> {
-    const portrait = this.#shown.startsWith('portrait');
     const statusBar = phone.statusBarHeight;
     const navigationBar = phone.navigationBarHeight;
     await Promise.all([
       this.screen.send('Emulation.setDeviceMetricsOverride', {
-        width: portrait ? phone.width : phone.height,
-        height: portrait ? phone.height : phone.width,
+        ...this.screenSize,
         deviceScaleFactor: this.deviceScaleFactor,
         mobile: true,
+        scale: this.#scale,
         screenOrientation: screenOrientations[this.#shown],
       }),
       // The app draws behind the system bars; the safe area keeps its content clear of them.
@@ -97,5 +126,64 @@ export class EmulatedDevice {
         },
       }),
     ]);
+  }
+}
+
+/**
+ * The desktop window that shows the phone: its page area is exactly the
+ * phone's screen, 412×915 CSS pixels at the display's own scale, with no
+ * browser around it, or the whole screen scaled down on a display too small
+ * for it. Resized by the user, it shows the whole screen still, scaled to fit,
+ * as an emulator's window does; it is never cut off.
+ */
+export class PhoneWindow {
+  #timer: NodeJS.Timeout | undefined;
+  #last = { width: 0, height: 0 };
+
+  private constructor(
+    private readonly browser: Pick<CdpSession['connection'], 'send'>,
+    private readonly windowId: number,
+    private readonly device: EmulatedDevice,
+    // What the window adds around its page area: the system's frame and title bar, if any.
+    private readonly frame: { width: number; height: number },
+  ) {}
+
+  /** Sizes the window of the page `targetId` for the phone; the page has no device emulation yet. */
+  static async open(
+    browser: Pick<CdpSession['connection'], 'send'>,
+    page: Pick<CdpSession, 'send'>,
+    targetId: string,
+    device: EmulatedDevice,
+  ): Promise<PhoneWindow> {
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+    const { result } = await page.send('Runtime.evaluate', {
+      expression: '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    });
+    const [frameWidth, frameHeight, availableWidth, availableHeight] = result.value as number[];
+    const frame = { width: Math.max(0, frameWidth!), height: Math.max(0, frameHeight!) };
+    const window = new PhoneWindow(browser, windowId, device, frame);
+    const { width, height } = device.screenSize;
+    const scale = Math.min(1, (availableWidth! - frame.width) / width, (availableHeight! - frame.height) / height);
+    await browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: Math.round(width * scale) + frame.width, height: Math.round(height * scale) + frame.height },
+    });
+    await window.#follow();
+    window.#timer = setInterval(() => void window.#follow().catch(() => {}), 400);
+    window.#timer.unref();
+    return window;
+  }
+
+  // The browser reports no resizing, so the window's size is looked at now and then.
+  async #follow(): Promise<void> {
+    const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.width === this.#last.width && bounds.height === this.#last.height) return;
+    this.#last = { width: bounds.width, height: bounds.height };
+    await this.device.fit(bounds.width - this.frame.width, bounds.height - this.frame.height);
+  }
+
+  close(): void {
+    clearInterval(this.#timer);
   }
 }

@@ -334,6 +334,12 @@ export class HostedWebView {
         });
       case 'insertText':
         return page.send('Input.insertText', { text: input.text });
+      case 'composition':
+        return page.send('Input.imeSetComposition', {
+          text: input.text,
+          selectionStart: input.text.length,
+          selectionEnd: input.text.length,
+        });
     }
   }
 

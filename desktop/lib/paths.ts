@@ -1,3 +1,4 @@
+import { mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -8,4 +9,22 @@ export const demoSite = join(projectRoot, 'desktop', 'demo_site');
 /** The app's data folder, as an installed app has one: web storage and cookies live here between runs. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'corvanel');
+}
+
+/**
+ * Makes a folder and the folders above it that are missing. Node's own
+ * recursive mkdir never returns where the file system refuses a folder whose
+ * parent exists (under /proc, say); this one fails with that refusal.
+ */
+export async function makeFolder(path: string): Promise<void> {
+  try {
+    await mkdir(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' && (await stat(path)).isDirectory()) return;
+    const parent = dirname(path);
+    if (code !== 'ENOENT' || parent === path || (await stat(parent).catch(() => undefined)) !== undefined) throw error;
+    await makeFolder(parent);
+    await mkdir(path);
+  }
 }

@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 
-import type { AppMessage, HostMessage } from '../../src/platform/desktop_protocol';
+import { channelSecretGlobal, type AppMessage, type HostMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAppServer, type AppServer } from './app_server';
 import type { CdpSession } from './cdp';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
-import { EmulatedDevice, phone } from './device';
+import { EmulatedDevice, PhoneWindow, phone } from './device';
 import { HostedWebView, type AnsweredRequest } from './hosted_web_view';
 import { noAuthSchemes } from './http_auth';
 import { PageCommands } from './page_commands';
@@ -15,6 +15,15 @@ import { denyDevicePermissions } from './web_view_requests';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };
+
+/**
+ * What libraries say only because they run on the web, and which means
+ * nothing for the app: left out of the log, so that a maker is not sent after it.
+ */
+const webOnlyNotices = [
+  // Paper animates its bar with the native driver; the web has none, and React Native Web animates in JavaScript.
+  /^Animated: `useNativeDriver` is not supported because the native animated module is missing/,
+];
 
 export interface RuntimeOptions {
   /** What answers for the maker's server. */
@@ -46,6 +55,7 @@ export class DesktopRuntime {
   #resolveExit!: (code: number) => void;
   #closing: Promise<void> | undefined;
   #device!: EmulatedDevice;
+  #window: PhoneWindow | undefined;
   #appSession!: CdpSession;
   #appPage!: PageCommands;
   #appServer!: AppServer;
@@ -101,9 +111,25 @@ export class DesktopRuntime {
     await this.#appPage.send('Runtime.evaluate', { expression: 'window.__corvanelDevice.back()' });
   }
 
-  /** Turns the emulated phone a quarter turn. */
-  rotate(): Promise<void> {
-    return this.#device.rotate();
+  /** A tap at `x`, `y` of the phone's screen, in CSS pixels from its top left. */
+  async tap(x: number, y: number): Promise<void> {
+    const { width, height } = this.#device.screenSize;
+    if (x < 0 || y < 0 || x >= width || y >= height) {
+      throw new Error(`${x}, ${y} is off the screen, which is ${width}×${height}`);
+    }
+    await this.#appPage.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await this.#appPage.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Types `text` where the focus is, as a keyboard's text input does. */
+  async type(text: string): Promise<void> {
+    await this.#appPage.send('Input.insertText', { text });
+  }
+
+  /** Turns the emulated phone a quarter turn; says how the phone is held and how the app is shown. */
+  async rotate(): Promise<{ held: DeviceOrientation; shown: DeviceOrientation }> {
+    await this.#device.rotate();
+    return { held: this.#device.held, shown: this.#device.orientation };
   }
 
   async screenshot(): Promise<Buffer> {
@@ -114,6 +140,7 @@ export class DesktopRuntime {
   /** Ends the run: closes the browsers and servers. Safe to call more than once. */
   close(code = 0): Promise<void> {
     this.#closing ??= (async () => {
+      this.#window?.close();
       for (const webView of this.webViews.values()) await webView.close();
       for (const browser of this.#browsers.reverse()) await browser.close().catch(() => {});
       await this.#appServer?.close();
@@ -166,14 +193,18 @@ export class DesktopRuntime {
       args: extra,
     });
     let appBrowser: Browser;
+    const appPage = this.#appServer.bootUrl;
     if (options.headless) {
       appBrowser = await launchChromium({
-        ...launchArgs([...webViewArgs, `--host-resolver-rules=${this.#appServer.hostRule}`, 'about:blank']),
+        ...launchArgs([...webViewArgs, `--host-resolver-rules=${this.#appServer.hostRule}`, appPage]),
         headless: true,
       });
       this.#webViewBrowser = appBrowser;
       this.#browsers.push(appBrowser);
     } else {
+      // The web views' browser first: it holds the data folder, and a second run on that folder stops here.
+      this.#webViewBrowser = await launchChromium({ ...launchArgs(webViewArgs), headless: true });
+      this.#browsers.push(this.#webViewBrowser);
       // The window's own profile is kept too, so that the app starts from the browser's caches.
       appBrowser = await launchChromium({
         executable: options.chromium,
@@ -181,20 +212,25 @@ export class DesktopRuntime {
         headless: false,
         args: [
           `--host-resolver-rules=${this.#appServer.hostRule}`,
-          '--app=about:blank',
+          // A window of the app's own: no tabs, address bar or menu.
+          `--app=${appPage}`,
           `--window-size=${phone.width},${phone.height}`,
+          // This window is the phone's screen, not a browser: no infobar warns about the host's flags.
+          '--test-type',
         ],
       });
       this.#browsers.push(appBrowser);
-      this.#webViewBrowser = await launchChromium({ ...launchArgs(webViewArgs), headless: true });
-      this.#browsers.push(this.#webViewBrowser);
     }
     for (const browser of this.#browsers) {
       void browser.exited.then((code) => {
-        if (this.#closing === undefined) {
-          this.#log(`Chromium exited (${code})`);
-          void this.close(browser === appBrowser ? 0 : 1);
+        if (this.#closing !== undefined) return;
+        // Closing the app's window ends the run, as closing an app does; the web views' browser ending does not.
+        if (browser === appBrowser && !options.headless) {
+          void this.close(0);
+          return;
         }
+        this.#log(`Chromium ended by itself (exit code ${code}); Corvanel stops.`);
+        void this.close(1);
       });
     }
 
@@ -205,7 +241,7 @@ export class DesktopRuntime {
     this.#webViewsReady.catch(() => {});
 
     const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
-    const page = targetInfos.find((target: { type: string }) => target.type === 'page');
+    const page = targetInfos.find((target: { type: string; url: string }) => target.type === 'page');
     if (page === undefined) throw new Error('Chromium opened no page for the app');
     const { sessionId } = await appBrowser.cdp.send('Target.attachToTarget', {
       targetId: page.targetId,
@@ -215,8 +251,16 @@ export class DesktopRuntime {
     this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
     this.#watchAppPage(this.#appSession);
     this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0);
+    if (!options.headless) {
+      this.#window = await PhoneWindow.open(appBrowser.cdp, this.#appPage, page.targetId, this.#device);
+    }
     await this.#device.start();
-    await this.#appSession.send('Page.navigate', { url: this.appUrl });
+    // The secret is the app's own: it is never in an address, a title or a window.
+    await this.#appPage.send('Page.enable');
+    await this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `Object.defineProperty(window, ${JSON.stringify(channelSecretGlobal)}, { value: ${JSON.stringify(this.#appServer.secret)} });`,
+    });
+    await this.#appPage.send('Page.navigate', { url: this.appUrl });
     await permissions;
   }
 
@@ -226,6 +270,7 @@ export class DesktopRuntime {
     session.on('Runtime.consoleAPICalled', ({ type, args }) => {
       if (type !== 'error' && type !== 'warning' && type !== 'warn') return;
       const text = args.map((arg: { value?: unknown; description?: string }) => arg.value ?? arg.description).join(' ');
+      if (webOnlyNotices.some((notice) => notice.test(text))) return;
       this.#log(`[app ${type}] ${text}`);
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {

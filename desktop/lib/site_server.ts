@@ -8,7 +8,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { SiteCertificate } from './certificate';
 
-export type SiteSource = { kind: 'folder'; root: string } | { kind: 'proxy'; origin: string };
+export type SiteSource =
+  /** A static folder, answering for the addresses under `mount` (by default the whole site). */
+  { kind: 'folder'; root: string; mount?: string } | { kind: 'proxy'; origin: string };
 
 export interface SiteServer {
   port: number;
@@ -38,7 +40,7 @@ const contentTypes: Record<string, string> = {
  * 127.0.0.1: a static folder, or a local server it forwards to.
  */
 export async function startSiteServer(source: SiteSource, certificate: SiteCertificate): Promise<SiteServer> {
-  const handle = source.kind === 'folder' ? folderHandler(source.root) : proxyHandler(source.origin);
+  const handle = source.kind === 'folder' ? folderHandler(source.root, source.mount) : proxyHandler(source.origin);
   const server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     handle(req, res).catch((error) => {
       if (!res.headersSent) res.writeHead(500).end(String(error));
@@ -70,17 +72,28 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return path === base || path.startsWith(base + sep) ? path : undefined;
 }
 
-/** A static file handler; `?delay=MS` holds a response back, so that slow loads can be previewed. */
-export function folderHandler(root: string) {
+/**
+ * A static file handler for the addresses under `mount` (a path ending in
+ * "/"); `?delay=MS` holds a response back, so that slow loads can be previewed.
+ */
+export function folderHandler(root: string, mount = '/') {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://site.invalid');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
+    if (`${url.pathname}/` === mount) {
+      res.writeHead(301, { location: `${mount}${url.search}` }).end();
+      return;
+    }
+    if (!url.pathname.startsWith(mount)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
     const delay = Math.min(Number(url.searchParams.get('delay')) || 0, 30_000);
     if (delay > 0) await sleep(delay);
-    let path = resolveInside(root, url.pathname);
+    let path = resolveInside(root, url.pathname.slice(mount.length - 1));
     if (path === undefined) {
       res.writeHead(403).end();
       return;

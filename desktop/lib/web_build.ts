@@ -38,13 +38,20 @@ export function webBuildDir(projectRoot: string): string {
   return join(projectRoot, 'dist', 'web');
 }
 
-/** Exports the app's web bundle unless an export newer than every source exists. */
-export async function ensureWebBuild(projectRoot: string, log: (line: string) => void): Promise<string> {
+/**
+ * Exports the app's web bundle unless an export newer than every source
+ * exists. `started` is told when a build starts, and the function it returns
+ * how the build ended.
+ */
+export async function ensureWebBuild(
+  projectRoot: string,
+  started: () => (outcome: string) => void = () => () => {},
+): Promise<string> {
   const output = webBuildDir(projectRoot);
   const built = (await stat(join(output, 'index.html')).catch(() => undefined))?.mtimeMs ?? 0;
   const changed = Math.max(...(await Promise.all(sources.map((source) => newestChange(join(projectRoot, source))))));
   if (built > changed) return output;
-  log('Building the web bundle…');
+  const done = started();
   const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
   await new Promise<void>((resolve, reject) => {
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', output], {
@@ -57,6 +64,12 @@ export async function ensureWebBuild(projectRoot: string, log: (line: string) =>
     child.stderr.on('data', (chunk) => (output_ += chunk));
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed:\n${output_}`))));
-  });
+  }).then(
+    () => done('done'),
+    (error) => {
+      done('failed');
+      throw error;
+    },
+  );
   return output;
 }

@@ -7,7 +7,7 @@ import { DesktopWebView, NativeCustomView, NativeWebView } from './web_view.web'
 /** The desktop runtime's device: everything goes over the channel to the host. */
 function desktopPlatform(): Platform {
   const reportError = (error: unknown) => window.reportError(error);
-  const channel = HostChannel.fromLocation(window.location, reportError);
+  const channel = HostChannel.fromWindow(window, reportError);
   return {
     createWebView: () => new DesktopWebView(channel),
     NativeWebView,

@@ -31,8 +31,13 @@ export type WebViewInput =
       text?: string;
       modifiers: number;
     }
-  | { type: 'insertText'; text: string };
+  /** Text that comes other than by keys: typed by an input method, picked, pasted. */
+  | { type: 'insertText'; text: string }
+  /** An input method's text still being composed, shown in the field until it is committed. */
+  | { type: 'composition'; text: string };
 
-/** The secret that admits this run's app to the channel travels in the app's address fragment. */
+/** The secret that admits this run's app to the channel: the host sets it on the app's window before the app runs. */
+export const channelSecretGlobal = '__corvanelChannelSecret';
+/** How the app's requests to the host carry the secret. */
 export const channelSecretParameter = 'channel';
 export const channelPath = '/channel';

@@ -1,5 +1,6 @@
 import {
   channelPath,
+  channelSecretGlobal,
   channelSecretParameter,
   type AppMessage,
   type HostMessage,
@@ -55,10 +56,11 @@ export class HostChannel {
     });
   }
 
-  /** The channel of this run, from the secret the host put in the app's address. */
-  static fromLocation(location: Location, onClose?: (error: ChannelClosedError) => void): HostChannel {
-    const secret = new URLSearchParams(location.hash.slice(1)).get(channelSecretParameter);
-    if (secret === null) throw new Error('the app was opened without the desktop host');
+  /** The channel of this run, with the secret the host gave the app's window. */
+  static fromWindow(window: Window, onClose?: (error: ChannelClosedError) => void): HostChannel {
+    const secret: unknown = (window as unknown as Record<string, unknown>)[channelSecretGlobal];
+    if (typeof secret !== 'string') throw new Error('the app was opened without the desktop host');
+    const { location } = window;
     const url = new URL(channelPath, location.href);
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
     url.hash = '';

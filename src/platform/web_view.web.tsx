@@ -76,10 +76,11 @@ export class DesktopWebView implements WebView {
     return webViews.get(id);
   }
 
-  /** Shows the web view's rendering on `canvas` and sends it the input the canvas gets. */
-  attachSurface(canvas: HTMLCanvasElement): () => void {
+  /** Shows the web view's rendering on `canvas`, and sends it the touches there and the typing `keyboard` gets. */
+  attachSurface(canvas: HTMLCanvasElement, keyboard: HTMLTextAreaElement): () => void {
     const surface = new Surface(
       canvas,
+      keyboard,
       (width, height, scale) => {
         if (this.#surfaces.at(-1) === surface) this.channel.command(this.id, 'setViewport', [width, height, scale]);
       },
@@ -116,7 +117,7 @@ class Surface {
   readonly #context: CanvasRenderingContext2D;
   readonly #resize: ResizeObserver;
   readonly #points = new Map<number, { id: number; x: number; y: number }>();
-  readonly #listeners: [string, EventListener][] = [];
+  readonly #listeners: [HTMLElement, string, EventListener][] = [];
   #size = { width: 0, height: 0 };
   readonly #setViewport: (width: number, height: number, scale: number) => void;
   #latest = 0;
@@ -125,6 +126,9 @@ class Surface {
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
+    // Where the typing for the web view goes: a text field of the app's page, so that text an input
+    // method composes, or that comes without keys (an emoji picker, a dictation), reaches it too.
+    private readonly keyboard: HTMLTextAreaElement,
     setViewport: (width: number, height: number, scale: number) => void,
     private readonly send: (input: WebViewInput) => void,
   ) {
@@ -151,13 +155,48 @@ class Surface {
       wheel.preventDefault();
       this.send({ type: 'wheel', x: wheel.offsetX, y: wheel.offsetY, deltaX: wheel.deltaX, deltaY: wheel.deltaY });
     });
-    this.#on('keydown', (event) => this.#key('keyDown', event as KeyboardEvent));
-    this.#on('keyup', (event) => this.#key('keyUp', event as KeyboardEvent));
-    this.#on('paste', (event) => {
-      const text = (event as ClipboardEvent).clipboardData?.getData('text/plain');
-      event.preventDefault();
-      if (text) this.send({ type: 'insertText', text });
-    });
+    this.#on('keydown', (event) => this.#key('keyDown', event as KeyboardEvent), keyboard);
+    this.#on('keyup', (event) => this.#key('keyUp', event as KeyboardEvent), keyboard);
+    this.#on(
+      'paste',
+      (event) => {
+        const text = (event as ClipboardEvent).clipboardData?.getData('text/plain');
+        event.preventDefault();
+        if (text) this.send({ type: 'insertText', text });
+      },
+      keyboard,
+    );
+    // Text the keys did not bring; the field itself stays empty.
+    this.#on(
+      'beforeinput',
+      (event) => {
+        const input = event as InputEvent;
+        if (input.isComposing || input.inputType === 'insertCompositionText') return;
+        input.preventDefault();
+        if ((input.inputType === 'insertText' || input.inputType === 'insertReplacementText') && input.data) {
+          this.send({ type: 'insertText', text: input.data });
+        }
+      },
+      keyboard,
+    );
+    this.#on(
+      'compositionupdate',
+      (event) => this.send({ type: 'composition', text: (event as CompositionEvent).data }),
+      keyboard,
+    );
+    this.#on(
+      'compositionend',
+      (event) => {
+        this.send({ type: 'insertText', text: (event as CompositionEvent).data });
+        keyboard.value = '';
+      },
+      keyboard,
+    );
+  }
+
+  /** Gives the web view the keyboard, as a tap on it does. */
+  focus(): void {
+    this.keyboard.focus({ preventScroll: true });
   }
 
   /** Draws a frame if it was rendered at the region's current size; a frame is never stretched. */
@@ -193,19 +232,19 @@ class Surface {
 
   detach(): void {
     this.#resize.disconnect();
-    for (const [type, listener] of this.#listeners) this.canvas.removeEventListener(type, listener);
+    for (const [target, type, listener] of this.#listeners) target.removeEventListener(type, listener);
   }
 
-  #on(type: string, listener: EventListener): void {
-    this.canvas.addEventListener(type, listener, { passive: false });
-    this.#listeners.push([type, listener]);
+  #on(type: string, listener: EventListener, target: HTMLElement = this.canvas): void {
+    target.addEventListener(type, listener, { passive: false });
+    this.#listeners.push([target, type, listener]);
   }
 
   #touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', event: PointerEvent): void {
     if (type === 'touchMove' && !this.#points.has(event.pointerId)) return;
     event.preventDefault();
     if (type === 'touchStart') {
-      this.canvas.focus({ preventScroll: true });
+      this.focus();
       this.canvas.setPointerCapture(event.pointerId);
     }
     const point = { id: event.pointerId, x: event.offsetX, y: event.offsetY };
@@ -215,6 +254,8 @@ class Surface {
   }
 
   #key(type: 'keyDown' | 'keyUp', event: KeyboardEvent): void {
+    // An input method's keys compose text in the field; the text goes when it is committed.
+    if (event.isComposing || event.keyCode === 229) return;
     // Copy and paste stay with the app's window, which owns the clipboard.
     if ((event.ctrlKey || event.metaKey) && ['c', 'v', 'x'].includes(event.key.toLowerCase())) return;
     event.preventDefault();
@@ -244,21 +285,45 @@ export function NativeCustomView({ view }: NativeCustomViewProps) {
 
 function WebViewSurface({ webView }: { webView: DesktopWebView }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => webView.attachSurface(canvas.current!), [webView]);
+  const keyboard = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => webView.attachSurface(canvas.current!, keyboard.current!), [webView]);
   return (
-    <canvas
-      ref={canvas}
-      tabIndex={0}
-      data-testid="web-view-surface"
-      style={{
-        flex: 1,
-        width: '100%',
-        height: '100%',
-        minHeight: 0,
-        display: 'block',
-        touchAction: 'none',
-        outline: 'none',
-      }}
-    />
+    <div style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
+      <canvas
+        ref={canvas}
+        data-testid="web-view-surface"
+        style={{
+          flex: 1,
+          width: '100%',
+          height: '100%',
+          minHeight: 0,
+          display: 'block',
+          touchAction: 'none',
+          outline: 'none',
+        }}
+      />
+      <textarea
+        ref={keyboard}
+        data-testid="web-view-keyboard"
+        aria-label="Web view"
+        autoCapitalize="off"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: 1,
+          height: 1,
+          padding: 0,
+          border: 0,
+          opacity: 0,
+          resize: 'none',
+          pointerEvents: 'none',
+          fontSize: 16,
+        }}
+      />
+    </div>
   );
 }

@@ -205,7 +205,7 @@ describe('quick back requests in the desktop runtime', () => {
       // Nothing more is on its way: the web view stays where the requests took it, and the app stays.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect([await shell.pageUrl(), exited]).toEqual([expected, false]);
-      expect(shell.log.filter((line) => !line.includes('useNativeDriver'))).toEqual([]);
+      expect(shell.log).toEqual([]);
 
       await shell.runtime.pressBack();
       expect(await shell.runtime.exited).toBe(0);

@@ -91,6 +91,6 @@ describe('the shell in the desktop runtime', () => {
   });
 
   test('the host logged no errors of the app or of its web view commands', () => {
-    expect(shell.log.filter((line) => !line.includes('useNativeDriver'))).toEqual([]);
+    expect(shell.log).toEqual([]);
   });
 });

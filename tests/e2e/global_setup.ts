@@ -2,5 +2,8 @@ import { projectRoot } from '../../desktop/lib/paths';
 import { ensureWebBuild } from '../../desktop/lib/web_build';
 
 export default async function globalSetup(): Promise<void> {
-  await ensureWebBuild(projectRoot, (line) => console.log(line));
+  await ensureWebBuild(projectRoot, () => {
+    console.log('Building the web bundle…');
+    return (outcome) => console.log(`The web bundle: ${outcome}.`);
+  });
 }

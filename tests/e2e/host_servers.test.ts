@@ -53,6 +53,31 @@ describe('files served from a folder', () => {
   });
 });
 
+describe('a folder served at the start address', () => {
+  test('a maker’s build with index.html at its top answers for /corvanel/, and nothing outside it does', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvanel-build-'));
+    await writeFile(join(root, 'index.html'), '<p>built</p>');
+    await writeFile(join(root, 'app.js'), 'built()');
+    const server = createServer(folderHandler(root, '/corvanel/'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const get = async (path: string) => {
+      const response = await fetch(`${origin}${path}`, { redirect: 'manual' });
+      return [response.status, response.headers.get('location') ?? (await response.text())];
+    };
+    try {
+      expect(await get('/corvanel/')).toEqual([200, '<p>built</p>']);
+      expect(await get('/corvanel/app.js')).toEqual([200, 'built()']);
+      expect(await get('/corvanel')).toEqual([301, '/corvanel/']);
+      expect(await get('/index.html')).toEqual([404, 'Not found']);
+      expect(await get('/corvanel/%2e%2e/%2e%2e/etc/passwd')).toEqual([404, 'Not found']);
+    } finally {
+      server.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the browser flags', () => {
   test('lists Chromium reads only once are merged into one flag each', () => {
     expect(
@@ -94,7 +119,7 @@ describe('the channel to the host', () => {
     await rm(build, { recursive: true, force: true });
   });
 
-  const secret = () => new URL(server.appUrl).hash.slice('#channel='.length);
+  const secret = () => server.secret;
 
   function connect(query: string, origin: string): Promise<'open' | 'refused'> {
     return new Promise((resolve) => {
