@@ -2,6 +2,8 @@ import type { WebViewInput } from '../../src/platform/desktop_protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
 import { LoadProgress } from './load_progress';
+import missingApis from './missing_web_apis.json';
+import { removalScript } from './missing_web_apis';
 import { PageCommands } from './page_commands';
 import { WebViewHistory } from './web_view_history';
 import { WebViewRequests, type Answer, type RequestDetail } from './web_view_requests';
@@ -126,12 +128,19 @@ export class HostedWebView {
     ]);
     this.#mainFrameId = frameTree.frame.id;
     this.#frames.add(frameTree.frame.id);
-    const onChallenge = ({ host, realm, url }: SeenChallenge) =>
+    // A frame's document may be reported both by the session of the page that started its navigation
+    // and by the frame's own once it is attached: one request is one challenge.
+    const reported = new Set<string>();
+    const onChallenge = ({ host, realm, url, requestId }: SeenChallenge) => {
+      if (reported.has(requestId)) return;
+      if (reported.size >= 1000) reported.clear();
+      reported.add(requestId);
       this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, (method) => {
         // The engine has already let the 401 through: cancelling is done, and credentials would come too late.
         if (method === 'proceed')
           throw new Error('the desktop web view cannot answer HTTP authentication with credentials');
       });
+    };
     watchHttpAuth(session, onChallenge);
     this.#stopWatchingChildren = this.#watchChildTargets(session, onChallenge);
     await new WebViewRequests(
@@ -147,6 +156,8 @@ export class HostedWebView {
       this.log,
     ).start();
     await this.#history.start();
+    // Pages see the web platform Android's WebView gives them, not all that Chromium has.
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: removalScript(missingApis.apis) });
     this.#defaultUserAgent = version.userAgent;
     await this.#applyDocumentScript();
     await page.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled });

@@ -80,13 +80,15 @@ function splitOutsideQuotes(line: string): string[] {
 export interface SeenChallenge extends Challenge {
   /** The challenged resource. */
   url: string;
+  /** The engine's id of the request, the same in every session that reports it. */
+  requestId: string;
   /** The host name of the server that challenged, as Android's callback gives it. */
   host: string;
 }
 
 /** Reports each challenged response that `session` receives; returns the function that stops it. */
 export function watchHttpAuth(session: CdpSession, onChallenge: (challenge: SeenChallenge) => void): () => void {
-  return session.on('Network.responseReceived', ({ response }) => {
+  return session.on('Network.responseReceived', ({ requestId, response }) => {
     if (response.status !== 401) return;
     const header = Object.entries(response.headers as Record<string, string>)
       .filter(([name]) => name.toLowerCase() === 'www-authenticate')
@@ -100,6 +102,6 @@ export function watchHttpAuth(session: CdpSession, onChallenge: (challenge: Seen
     } catch {
       // A response without a parseable address still has its challenge reported.
     }
-    onChallenge({ ...challenge, url: response.url, host });
+    onChallenge({ ...challenge, url: response.url, host, requestId });
   });
 }

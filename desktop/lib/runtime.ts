@@ -157,6 +157,8 @@ export class DesktopRuntime {
       '--autoplay-policy=no-user-gesture-required',
       // Android's web view keeps no back-forward cache: going back loads the entry again.
       '--disable-features=BackForwardCache',
+      // Nor does it walk the history on a horizontal swipe: a swipe only scrolls.
+      '--disable-features=OverscrollHistoryNavigation',
       // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
       '--use-fake-device-for-media-stream',
     ];

@@ -197,10 +197,7 @@ export class WebViewRequests {
     });
 
     session.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
-      const params = { mode: mode === 'selectMultiple' ? 'openMultiple' : 'open', acceptTypes: [] };
-      events.ask('onShowFileChooser', [params], {}, (_method, [files]) =>
-        this.#send('DOM.setFileInputFiles', { files: Array.isArray(files) ? files : [], backendNodeId }),
-      );
+      void this.#onFileChooser(mode, backendNodeId).catch((error) => this.log(`file chooser: ${error.message}`));
     });
 
     this.browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
@@ -212,6 +209,35 @@ export class WebViewRequests {
       void this.#onPageRequest(JSON.parse(payload), executionContextId).catch((error) =>
         this.log(`page request failed: ${error.message}`),
       );
+    });
+  }
+
+  // An <input type="file"> has a node. A picker a script opens (showOpenFilePicker) has none, and the
+  // engine has already told that script that nothing was picked: only no files can be its answer here.
+  async #onFileChooser(mode: string, backendNodeId: number | undefined): Promise<void> {
+    const input =
+      backendNodeId === undefined
+        ? undefined
+        : ((await this.session.send('DOM.resolveNode', { backendNodeId })).object.objectId as string);
+    const call = (functionDeclaration: string) =>
+      this.session
+        .send('Runtime.callFunctionOn', { objectId: input, functionDeclaration, returnByValue: true })
+        .then(({ result }) => result.value);
+    const acceptTypes: string[] =
+      input === undefined
+        ? []
+        : await call(`function () { return this.accept.split(',').map((type) => type.trim()).filter(Boolean); }`);
+    const params = { mode: mode === 'selectMultiple' ? 'openMultiple' : 'open', acceptTypes };
+    this.events.ask('onShowFileChooser', [params], {}, async (_method, [files]) => {
+      const chosen = Array.isArray(files) ? files.map(String) : [];
+      if (input === undefined) {
+        if (chosen.length > 0) throw new Error('the desktop web view cannot give files to a picker a script opened');
+        return;
+      }
+      await this.#send('DOM.setFileInputFiles', { files: chosen, backendNodeId });
+      // With no files, as when a person dismisses the chooser, the page hears so, and may open another.
+      if (chosen.length === 0)
+        await call(`function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }`);
     });
   }
 

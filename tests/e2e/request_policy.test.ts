@@ -57,7 +57,7 @@ describe('fixed answers in the desktop runtime', () => {
         `<a id="untrusted" href="${untrustedOrigin}/" style="display:block;padding:20px">untrusted</a>
              <a id="members" href="members.html" style="display:block;padding:20px">members</a>
              <a id="download" href="file.txt" download style="display:block;padding:20px">download</a>
-             <input id="file" type="file" style="display:block;padding:20px">
+             <input id="file" type="file" accept="image/*, .pdf" style="display:block;padding:20px">
              <form id="form" method="post" action="posted.html"><input name="a" value="1"><button id="send" style="display:block;padding:20px">send</button></form>
              <form id="hasty" method="post" action="reloading.html"><input name="a" value="1"><button id="send-hasty" style="display:block;padding:20px">send and reload</button></form>`,
       ),
@@ -159,7 +159,9 @@ describe('fixed answers in the desktop runtime', () => {
         .slice(before)
         .filter(({ request }) => request === 'onReceivedHttpAuthRequest')
         .map(({ args, method, detail }) => [args, method, new URL(detail.resource!).pathname]);
-    await waitFor(() => challenges().length === 2, 'both challenges');
+    await waitFor(() => challenges().length >= 2, 'both challenges').catch((error) => {
+      throw new Error(`${error.message}; seen: ${JSON.stringify(challenges())}`);
+    });
     expect(challenges().sort()).toEqual([
       [['127.0.0.1', 'Framed'], 'cancel', '/framed-image.svg'],
       [['127.0.0.1', 'Framed'], 'cancel', '/framed.html'],
@@ -226,10 +228,19 @@ describe('fixed answers in the desktop runtime', () => {
     expect(await shell.page(`[alert('hello'), confirm('sure?'), prompt('name?', 'you')]`)).toEqual([null, false, '']);
   });
 
-  test('a file input gets no files', async () => {
-    await shell.tapElement('#file');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+  test('a file input gets no files, hears each time that none was chosen, and its accepted types reach the app', async () => {
+    await shell.page(`window.cancels = 0; document.getElementById('file').addEventListener('cancel', () => cancels++)`);
+    const before = shell.answers.length;
+    for (const time of [1, 2]) {
+      await shell.tapElement('#file');
+      await waitFor(async () => (await shell.page('cancels')) === time, `cancel number ${time}`);
+    }
     expect(await shell.page(`document.getElementById('file').files.length`)).toBe(0);
     expect(await shell.page('document.title')).toBe('Start');
+    const choosers = shell.answers.slice(before).filter(({ request }) => request === 'onShowFileChooser');
+    expect(choosers.map(({ args }) => args)).toEqual([
+      [{ mode: 'open', acceptTypes: ['image/*', '.pdf'] }],
+      [{ mode: 'open', acceptTypes: ['image/*', '.pdf'] }],
+    ]);
   });
 });

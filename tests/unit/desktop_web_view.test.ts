@@ -1,4 +1,8 @@
+import data from '@mdn/browser-compat-data';
+
 import { supportedChallenge } from '../../desktop/lib/http_auth';
+import committed from '../../desktop/lib/missing_web_apis.json';
+import { missingWebApis } from '../../desktop/lib/missing_web_apis';
 import { PageCommands } from '../../desktop/lib/page_commands';
 import { WebViewHistory, type NavigationControllerPort } from '../../desktop/lib/web_view_history';
 import { settingChange } from '../../desktop/lib/web_view_settings';
@@ -218,5 +222,25 @@ describe('HTTP authentication challenges seen in responses', () => {
     ['', undefined],
   ])('%j → %j', (header, expected) => {
     expect(supportedChallenge(header)).toEqual(expected);
+  });
+});
+
+describe('the web APIs the desktop web view takes away', () => {
+  test('are those the installed compatibility data gives for the Chromium the list was made for', () => {
+    // When the data is updated, `npm run update:web-apis` makes the list again.
+    expect(missingWebApis(data as never, committed.chromium)).toEqual(committed);
+  });
+
+  test.each([
+    ['Navigator.bluetooth', true],
+    ['Navigator.share', true],
+    ['Notification', true],
+    ['PushManager', true],
+    ['USB', true],
+    ['Navigator.onLine', false],
+    ['Window.showOpenFilePicker', false],
+    ['PaymentRequest', false],
+  ])('%s is taken away: %s', (api, away) => {
+    expect(committed.apis.includes(api)).toBe(away);
   });
 });

@@ -1,0 +1,90 @@
+/**
+ * The web APIs that Chromium offers pages and Android's WebView does not,
+ * from MDN's browser compatibility data (`chrome` against `webview_android`).
+ * The desktop web view removes them from its pages, so that a page detects
+ * there what it would on Android: no File System Access, Web Share, Payment
+ * Request, Web Bluetooth, WebUSB, Web Serial, WebHID, notifications or push,
+ * among others. Events, and the members of an interface removed whole, need
+ * no entry of their own.
+ *
+ * The list is kept in `missing_web_apis.json` with the data version it came
+ * from; `npm run update:web-apis` makes it again from the installed data.
+ */
+
+interface SupportStatement {
+  version_added: string | boolean | null;
+  flags?: unknown;
+  prefix?: string;
+  alternative_name?: string;
+}
+
+interface Feature {
+  __compat?: { support: Record<string, SupportStatement | SupportStatement[] | undefined> };
+  [name: string]: unknown;
+}
+
+export interface MissingWebApis {
+  /** The @mdn/browser-compat-data version the list came from. */
+  data: string;
+  /** The Chromium the list is for: what it added after this does not count. */
+  chromium: number;
+  /** "Interface" for a whole interface, "Interface.member" (or "Interface.member_static") for one member. */
+  apis: string[];
+}
+
+// There for pages as the data says it for this browser: shipped, by that name, with no flag to turn it
+// on. One there only in part is there: a page finds it.
+function supported(statement: SupportStatement | SupportStatement[] | undefined, major = Infinity): boolean {
+  const first = Array.isArray(statement) ? statement[0] : statement;
+  if (first === undefined || first.flags || first.prefix || first.alternative_name) return false;
+  const added = first.version_added;
+  if (added === true) return true;
+  if (typeof added !== 'string') return false;
+  const version = Number.parseFloat(added.replace(/^≤/, ''));
+  return Number.isFinite(version) && version <= major;
+}
+
+export function missingWebApis(
+  data: { __meta: { version: string }; api: Record<string, Feature> },
+  chromium: number,
+): MissingWebApis {
+  const apis: string[] = [];
+  for (const [name, feature] of Object.entries(data.api)) {
+    const support = feature.__compat?.support;
+    if (support === undefined || !supported(support.chrome, chromium)) continue;
+    if (!supported(support.webview_android)) {
+      apis.push(name);
+      continue;
+    }
+    for (const [member, entry] of Object.entries(feature)) {
+      if (member === '__compat' || member === name || member.endsWith('_event')) continue;
+      const memberSupport = (entry as Feature).__compat?.support;
+      if (memberSupport === undefined) continue;
+      if (supported(memberSupport.chrome, chromium) && !supported(memberSupport.webview_android)) {
+        apis.push(`${name}.${member}`);
+      }
+    }
+  }
+  return { data: data.__meta.version, chromium, apis: apis.sort() };
+}
+
+/** In every document, before its own scripts: the missing APIs taken away. */
+export function removalScript(apis: readonly string[]): string {
+  return `(() => {
+  for (const api of ${JSON.stringify(apis)}) {
+    const [name, member] = api.split('.');
+    try {
+      if (member === undefined) {
+        delete globalThis[name];
+        continue;
+      }
+      const owner = globalThis[name];
+      if (owner === undefined) continue;
+      if (member.endsWith('_static')) delete owner[member.slice(0, -'_static'.length)];
+      // The window's own members live on the global object; every other interface's, on its prototype.
+      else if (name === 'Window') delete globalThis[member];
+      else if (owner.prototype && Object.prototype.hasOwnProperty.call(owner.prototype, member)) delete owner.prototype[member];
+    } catch {}
+  }
+})();`;
+}
