@@ -1,6 +1,6 @@
-// `npm start`: installs what is missing, then runs the desktop host, and ends with it. A signal
-// that ends this process (from a terminal, a script or a service manager) goes to the host,
-// which closes its browsers and servers; the host's exit status is this one's.
+// `npm start` and `npm run report`: install what is missing, then run the desktop host, and end
+// with it. A signal that ends this process (from a terminal, a script or a service manager) goes
+// to the host, which closes its browsers and servers; the host's exit status is this one's.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
@@ -57,9 +57,10 @@ if (process.env.npm_lifecycle_event !== undefined) {
 }
 
 // One process for the host: Node with the TypeScript loader, not a runner that starts another Node.
-const host = await run(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'desktop', 'cli.ts'), ...process.argv.slice(2)],
-  { watched: true },
-);
+// `npm run report` runs the report's host; `npm start` the app's.
+const [script, args] =
+  process.argv[2] === 'report' ? ['report.ts', process.argv.slice(3)] : ['cli.ts', process.argv.slice(2)];
+const host = await run(process.execPath, ['--import', 'tsx', join(root, 'desktop', script), ...args], {
+  watched: true,
+});
 process.exit(host.code);

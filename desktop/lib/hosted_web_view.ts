@@ -30,7 +30,12 @@ export interface WebViewEvents {
   /** A callback of the app's clients, with the arguments it takes. */
   event(name: string, args: unknown[]): void;
   frame(data: string, width: number, height: number, ack: () => void): void;
-  /** The app's answer to a request has been carried out. */
+  /**
+   * The app's answer to a request has been carried out; or the web view has
+   * answered by itself where Android's does (a window dropped, a download
+   * left to the app's listener, which keeps nothing), or shown or left full
+   * screen, with what happened as the method.
+   */
   answered?(answer: AnsweredRequest): void;
 }
 
@@ -63,6 +68,8 @@ export class HostedWebView {
   #viewport = { width: 412, height: 823, deviceScaleFactor: 1 };
   #closed = false;
   #fullScreen = false;
+  // The page that was shown in full screen, which a navigation may already have replaced when it ends.
+  #fullScreenPage = '';
   // The handle of the show request while the app has not answered it.
   #showHandle: number | undefined;
   readonly #frames = new Set<string>();
@@ -148,7 +155,11 @@ export class HostedWebView {
       { send: (method, params) => page.send(method, params), on: (event, listener) => session.on(event, listener) },
       {
         ask: (name, args, detail, answer) => this.#ask(name, args, detail, answer),
-        notify: (name, args) => this.events.event(name, args),
+        notify: (name, args) => {
+          this.events.event(name, args);
+          // The engine saves no download: the listener is all a download meets.
+          if (name === 'onDownloadStart') this.#happened(name, args, 'ignored', { resource: String(args[0]) });
+        },
         fullScreenChanged: () => this.#onFullScreenChange(),
       },
       (frameId) => this.#frames.has(frameId),
@@ -205,6 +216,12 @@ export class HostedWebView {
     }
   }
 
+  /** The web view's page session, for a host that watches what its pages do; commands go through the web view. */
+  async pageSession(): Promise<CdpSession> {
+    await this.#ready;
+    return this.#session;
+  }
+
   /** Answers one query of the app. */
   async call(op: string): Promise<unknown> {
     await this.#ready;
@@ -246,6 +263,10 @@ export class HostedWebView {
       await pending.answer(method, values);
       this.events.answered?.({ request, args, method, values, page, detail });
     });
+  }
+
+  #happened(request: string, args: unknown[], method: string, detail: RequestDetail = {}, page = this.#url): void {
+    this.events.answered?.({ request, args, method, values: [], page, detail });
   }
 
   // Sent without waiting for the previous command, as a web view takes commands; failures are logged.
@@ -370,6 +391,7 @@ export class HostedWebView {
       if (this.#showHandle !== undefined) this.#pending.delete(this.#showHandle);
       this.#showHandle = undefined;
       this.events.event('onHideCustomView', []);
+      this.#happened('onHideCustomView', [], 'left', {}, this.#fullScreenPage);
       return;
     }
     this.#showHandle = this.#ask('onShowCustomView', [{ handle: this.id }], {}, () =>
@@ -378,6 +400,8 @@ export class HostedWebView {
         awaitPromise: true,
       }),
     );
+    this.#fullScreenPage = this.#url;
+    this.#happened('onShowCustomView', [], 'shown');
   }
 
   // Scripts and links may open windows. With multiple windows supported and no window-creation
@@ -385,8 +409,11 @@ export class HostedWebView {
   #onTargetCreated = ({ targetInfo }: { targetInfo: { targetId: string; openerId?: string; url: string } }) => {
     if (targetInfo.openerId !== this.#targetId || this.#closed) return;
     void this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    if (!this.settings.supportMultipleWindows && targetInfo.url !== '' && targetInfo.url !== 'about:blank') {
-      this.#issue(() => this.#page.send('Page.navigate', { url: targetInfo.url }));
+    const address = targetInfo.url !== '' && targetInfo.url !== 'about:blank' ? targetInfo.url : undefined;
+    if (!this.settings.supportMultipleWindows && address !== undefined) {
+      this.#issue(() => this.#page.send('Page.navigate', { url: address }));
+    } else {
+      this.#happened('onCreateWindow', [], 'closed', { resource: address });
     }
   };
 
@@ -434,6 +461,8 @@ export class HostedWebView {
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
       this.#url = frame.url;
+      // A new document is never in full screen: the custom view of the one before goes with it, as on Android.
+      if (this.#fullScreen) void this.#onFullScreenChange().catch((error) => this.log(`full screen: ${error.message}`));
       if (firstPage && frame.url !== 'about:blank') {
         firstPage = false;
         void this.#history

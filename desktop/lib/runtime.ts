@@ -42,6 +42,8 @@ export interface RuntimeOptions {
   log?: (line: string) => void;
   /** Each request of a web view that the app has answered, once its answer has been carried out. */
   onAnswer?: (webView: number, answer: AnsweredRequest) => void;
+  /** Each callback of the app's clients that a web view makes, as it goes to the app. */
+  onEvent?: (webView: number, name: string, args: unknown[]) => void;
 }
 
 /**
@@ -119,6 +121,20 @@ export class DesktopRuntime {
     }
     await this.#appPage.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     await this.#appPage.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Where the web view that shows now is on the app's screen, in CSS pixels. */
+  async webViewRegion(): Promise<{ left: number; top: number; width: number; height: number }> {
+    const { result } = await this.#appPage.send('Runtime.evaluate', {
+      expression: `(() => {
+        const surfaces = document.querySelectorAll('[data-testid="web-view-surface"]');
+        const box = surfaces[surfaces.length - 1]?.getBoundingClientRect();
+        return box && { left: box.left, top: box.top, width: box.width, height: box.height };
+      })()`,
+      returnByValue: true,
+    });
+    if (result.value == null) throw new Error('no web view shows on the app’s screen');
+    return result.value;
   }
 
   /** Types `text` where the focus is, as a keyboard's text input does. */
@@ -319,7 +335,10 @@ export class DesktopRuntime {
           this.#webViewBrowser.cdp,
           this.#webViewsReady,
           {
-            event: (name, args) => send({ kind: 'event', webView: target, name, args }),
+            event: (name, args) => {
+              send({ kind: 'event', webView: target, name, args });
+              this.options.onEvent?.(target, name, args);
+            },
             frame: (data, width, height, ack) => send({ kind: 'frame', webView: target, data, width, height }, ack),
             answered: (answer) => this.options.onAnswer?.(target, answer),
           },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { projectRoot } from '../../desktop/lib/paths';
-import { waitFor } from './shell';
+import { startAddress, waitFor } from './shell';
 import { TestSite, page } from './test_site';
 
 const start = join(projectRoot, 'desktop', 'start.mjs');
@@ -252,6 +252,55 @@ describe('the commands of a headless run', () => {
       expect(await run.ended).toBe(0);
     } finally {
       run.child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the live log of a run', () => {
+  let site: TestSite;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'corvanel-live-log-'));
+    site = await TestSite.start({
+      '/corvanel/': page(
+        'Asks',
+        `<script>
+           confirm('Leave?');
+           navigator.geolocation.getCurrentPosition(() => {}, () => fetch('/corvanel/refused'));
+         </script>`,
+      ),
+      '/corvanel/refused': (_, res) => void res.end(),
+    });
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test.each<[string, string[], boolean]>([
+    ['says each answer as it is given', [], true],
+    ['says none with --quiet', ['--quiet'], false],
+  ])('a run %s', async (_, flags, said) => {
+    const before = site.seen.length;
+    const run = Run.start(['--site', site.origin, ...flags], join(dataDir, String(said)));
+    try {
+      await run.running();
+      // The position's refusal has reached the page: both answers have been given.
+      await waitFor(() => site.seen.slice(before).some(({ path }) => path === '/corvanel/refused'), 'the refusal');
+      const lines = [
+        'confirm("Leave?") answered false',
+        `refused position for ${new URL(startAddress).origin} (asked again next time)`,
+      ];
+      const printed = () => lines.filter((line) => run.output.split('\n').includes(line));
+      if (said) await waitFor(() => printed().length === lines.length, 'both lines');
+      // A line is printed once its answer has been carried out, a moment after the page hears it.
+      else await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(printed()).toEqual(said ? lines : []);
+    } finally {
+      run.child.kill('SIGKILL');
+      await run.ended;
     }
   });
 });

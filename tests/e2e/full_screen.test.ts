@@ -1,4 +1,4 @@
-import { Shell, startAddress, waitFor } from './shell';
+import { Shell, pageAt, startAddress, waitFor } from './shell';
 import { TestSite, page } from './test_site';
 
 // The regions showing the web view that are on screen, in document order.
@@ -74,6 +74,16 @@ describe('full-screen content in the desktop runtime', () => {
     await expectWebAppPageAgain();
     // The show request ended with the full screen: the host holds nothing more for it.
     expect((await shell.webView()).pendingRequests).toBe(0);
+  });
+
+  test('a page that goes to another document while in full screen takes the full-screen page with it', async () => {
+    await enterFullScreen();
+    await shell.page(`location.href = '/corvanel/?again'`);
+    await expectWebAppPageAgain();
+    expect(await shell.pageUrl()).toBe(pageAt('?again'));
+    expect((await shell.webView()).pendingRequests).toBe(0);
+    await shell.page('history.back()');
+    await shell.waitForPage(startAddress);
   });
 
   test('back closes the full-screen page, the video leaves full screen, and the app stays open', async () => {

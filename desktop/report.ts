@@ -1,0 +1,188 @@
+// `npm run report`: the shell run headless on a maker's site, and what it refused there.
+import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+
+import { startAddress } from '../src/web_app_page/build_constants';
+import { UsageError, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './lib/command_line';
+import { deviceAssets } from './lib/paths';
+import { DesktopRuntime } from './lib/runtime';
+import {
+  InvalidSelector,
+  SiteRecorder,
+  hasProblems,
+  reportHtml,
+  reportJson,
+  shortAddress,
+  summaryTable,
+} from './lib/site_report';
+
+const defaults = { pages: 20, timeout: 20 };
+
+const usage = `Usage: npm run report -- [options]
+
+Runs Corvanel headless on the maker's site, visits its pages from the start
+address (${startAddress}), following links of its origin breadth first, and lists
+every request the app answered without asking anyone: certificate errors and
+HTTP authentication cancelled, camera, microphone and position refused,
+dialogs answered, file choosers given nothing, downloads ignored, windows
+closed, full screen shown. Beside them: requests that failed, script and
+console errors, mixed content, and pages that never finished.
+
+Options:
+  --site DIR|URL    the maker's site, as npm start takes it (default: the
+                    bundled demo site)
+  --live            use the real network for the maker's site
+  --pages N         visit at most N pages (default: ${defaults.pages})
+  --timeout S       give each page S seconds to finish (default: ${defaults.timeout})
+  --tap SELECTOR    once a page has finished, tap each element SELECTOR finds
+                    there, as a person would (may be given more than once):
+                    what only a tap starts, such as full screen or a file
+                    chooser, is then listed too
+  --json FILE       write every record to FILE as JSON
+  --html FILE       write the table and a screenshot of each page to FILE
+  --data-dir DIR    the app's data folder (default: a new one, removed after)
+  --chromium PATH   the Chromium to run (or set CORVANEL_CHROMIUM)
+  -h, --help        show this text
+
+Exit status: 0 when nothing was refused and nothing failed, 1 when something
+was or did, 2 on a mistake in the options.`;
+
+interface Options {
+  site: Awaited<ReturnType<typeof siteChoice>>;
+  pages: number;
+  timeout: number;
+  taps: string[];
+  json: string | undefined;
+  html: string | undefined;
+  dataDir: string | undefined;
+  chromium: string | undefined;
+  help: boolean;
+}
+
+function count(name: string, value: string | undefined, fallback: number, integer: boolean): number {
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  const valid = value.trim() !== '' && Number.isFinite(number) && number > 0 && (!integer || Number.isInteger(number));
+  if (!valid) throw new UsageError(`--${name} takes a ${integer ? 'whole ' : ''}number above 0, not "${value}"`);
+  return number;
+}
+
+// An output file is refused before the run, not after it: its folder is made, and a folder is not a file.
+async function outputFile(name: string, value: string | undefined): Promise<string | undefined> {
+  if (value === undefined) return undefined;
+  if (value.trim() === '') throw new UsageError(`--${name} takes a file name`);
+  const path = resolve(value);
+  if ((await stat(path).catch(() => undefined))?.isDirectory()) {
+    throw new UsageError(`--${name}: ${value} is a folder, not a file`);
+  }
+  try {
+    await mkdir(dirname(path), { recursive: true });
+  } catch (error) {
+    throw new UsageError(`--${name}: ${value} cannot be written: ${(error as Error).message}`);
+  }
+  return path;
+}
+
+async function parse(argv: string[]): Promise<Options> {
+  const values = parseOptions(argv, {
+    pages: { type: 'string' },
+    timeout: { type: 'string' },
+    tap: { type: 'string', multiple: true, default: [] },
+    json: { type: 'string' },
+    html: { type: 'string' },
+  });
+  if (values.help) return { help: true } as Options;
+  const pages = count('pages', values.pages, defaults.pages, true);
+  const timeout = count('timeout', values.timeout, defaults.timeout, false);
+  const json = await outputFile('json', values.json);
+  const html = await outputFile('html', values.html);
+  if (json !== undefined && json === html) throw new UsageError('--json and --html name the same file');
+  return {
+    site: await siteChoice(values),
+    pages,
+    timeout,
+    taps: values.tap,
+    json,
+    html,
+    dataDir: values['data-dir'] === undefined ? undefined : resolve(values['data-dir']),
+    chromium: values.chromium,
+    help: false,
+  };
+}
+
+async function main(): Promise<number> {
+  const options = await parse(process.argv.slice(2));
+  if (options.help) {
+    console.log(usage);
+    return 0;
+  }
+  // A new profile by default, so that nothing a previous run kept changes what the site meets.
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-report-')));
+  try {
+    const { chromium, webBuild } = await prepareRun({ chromium: options.chromium, dataDir, site: options.site.site });
+    const recorder = new SiteRecorder();
+    const runtime = await DesktopRuntime.start({
+      site: options.site.site,
+      startAddress,
+      headless: true,
+      dataDir,
+      webBuild,
+      deviceAssets,
+      chromium,
+      log: (line) => console.error(line),
+      onAnswer: recorder.onAnswer,
+      onEvent: recorder.onEvent,
+    });
+    const ended = new Promise<number>((done) => {
+      onEnding(done);
+      void runtime.exited.then(() => done(1));
+    });
+    try {
+      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}.`);
+      const run = (async () => {
+        const timeout = options.timeout * 1000;
+        await recorder.firstLoad(timeout);
+        const webView = runtime.webViews.values().next().value;
+        if (webView === undefined) throw new Error('the app opened no web view');
+        const report = await recorder.crawl(webView, {
+          startAddress,
+          pages: options.pages,
+          timeout,
+          screenshots: options.html !== undefined,
+          taps: options.taps,
+          tap: async (x, y) => {
+            const region = await runtime.webViewRegion();
+            if (x < 0 || y < 0 || x >= region.width || y >= region.height) return;
+            await runtime.tap(region.left + x, region.top + y);
+          },
+          screenshot: () => runtime.screenshot(),
+          progress: (page, index) =>
+            console.error(
+              `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}`,
+            ),
+        });
+        console.log(`\n${summaryTable(report)}`);
+        if (options.json !== undefined) {
+          await writeFile(options.json, `${reportJson(report)}\n`);
+          console.log(`JSON written: ${options.json}`);
+        }
+        if (options.html !== undefined) {
+          await writeFile(options.html, reportHtml(report));
+          console.log(`HTML written: ${options.html}`);
+        }
+        return hasProblems(report) ? 1 : 0;
+      })();
+      // A signal or the browser ending stops the report where it is.
+      return await Promise.race([run, ended]).catch((error) => {
+        throw error instanceof InvalidSelector ? new UsageError(error.message) : error;
+      });
+    } finally {
+      await runtime.close();
+    }
+  } finally {
+    if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+runCommand(main, 'run report');
