@@ -86,12 +86,20 @@ export class DesktopWebView implements WebView {
       },
       (input) => this.channel.command(this.id, 'input', [input]),
     );
+    const previous = this.#surfaces.at(-1);
     this.#surfaces.push(surface);
+    // The keyboard follows the content, as on Android, where it is one view that moves: typing that
+    // went to the region before goes to the one that shows it now, and back again when that one goes.
+    if (previous?.focused) surface.focus();
     return () => {
+      const focused = surface.focused;
       surface.detach();
       const index = this.#surfaces.indexOf(surface);
       this.#surfaces.splice(index, 1);
-      if (index === this.#surfaces.length) this.#surfaces.at(-1)?.resize();
+      if (index !== this.#surfaces.length) return;
+      const showing = this.#surfaces.at(-1);
+      showing?.resize();
+      if (focused) showing?.focus();
     };
   }
 
@@ -123,6 +131,8 @@ class Surface {
   #latest = 0;
   #drawn = 0;
   #last: { image: HTMLImageElement; width: number; height: number } | undefined;
+  /** Whether the typing goes here: true from a focus until focus moves to something else. */
+  focused = false;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -155,6 +165,9 @@ class Surface {
       wheel.preventDefault();
       this.send({ type: 'wheel', x: wheel.offsetX, y: wheel.offsetY, deltaX: wheel.deltaX, deltaY: wheel.deltaY });
     });
+    this.#on('focus', () => (this.focused = true), keyboard);
+    // Focus that goes nowhere (the region taken out of the page, the window left) leaves the typing here.
+    this.#on('blur', (event) => (this.focused &&= (event as FocusEvent).relatedTarget === null), keyboard);
     this.#on('keydown', (event) => this.#key('keyDown', event as KeyboardEvent), keyboard);
     this.#on('keyup', (event) => this.#key('keyUp', event as KeyboardEvent), keyboard);
     this.#on(

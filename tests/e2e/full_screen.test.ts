@@ -26,6 +26,8 @@ describe('full-screen content in the desktop runtime', () => {
                const video = document.getElementById('video');
                video.srcObject = picture.captureStream(30);
                document.getElementById('full').addEventListener('click', () => video.requestFullscreen());
+               window.keys = [];
+               addEventListener('keydown', (event) => keys.push(event.key));
              </script>`,
       ),
     });
@@ -84,6 +86,33 @@ describe('full-screen content in the desktop runtime', () => {
     expect((await shell.webView()).pendingRequests).toBe(0);
     await shell.page('history.back()');
     await shell.waitForPage(startAddress);
+  });
+
+  /** A key pressed on the app's window, as a person types it. */
+  async function press(key: string): Promise<void> {
+    for (const type of ['keyDown', 'keyUp']) {
+      await shell.runtime.appSession.send('Input.dispatchKeyEvent', {
+        type,
+        key,
+        code: `Key${key.toUpperCase()}`,
+        windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0),
+        ...(type === 'keyDown' ? { text: key } : {}),
+      });
+    }
+  }
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the content leaves full screen', () => shell.page('document.exitFullscreen()')],
+    ['back closes the full-screen page', () => shell.runtime.pressBack()],
+  ])('typing goes on reaching the page into full screen and out, when %s', async (_, leave) => {
+    await shell.page('keys.length = 0');
+    await enterFullScreen();
+    await press('a');
+    await waitFor(async () => (await shell.page('keys.join()')) === 'a', 'the key in full screen');
+    await leave();
+    await expectWebAppPageAgain();
+    await press('b');
+    await waitFor(async () => (await shell.page('keys.join()')) === 'a,b', 'the key after full screen');
   });
 
   test('back closes the full-screen page, the video leaves full screen, and the app stays open', async () => {

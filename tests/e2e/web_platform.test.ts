@@ -18,10 +18,13 @@ describe('the web platform a page of the desktop web view sees', () => {
              <a id="two" href="#two" style="display:block;padding:16px">two</a>
              <div id="scroller" style="overflow-x:auto;white-space:nowrap;font-size:18px;padding:16px 0">${'wide '.repeat(200)}</div>
              <button id="full" style="display:block;width:100%;padding:16px">full screen</button>
+             <input id="field" style="display:block;width:100%;font-size:18px">
              <div id="video" style="background:#000;color:#fff;height:120px">video</div>
              ${text}
              <script>
                full.onclick = () => video.requestFullscreen();
+               window.composed = [];
+               field.addEventListener('compositionupdate', (event) => composed.push(event.data));
                window.popstates = 0;
                addEventListener('popstate', () => popstates++);
              </script>`,
@@ -94,6 +97,31 @@ describe('the web platform a page of the desktop web view sees', () => {
     expect([await shell.page('document.fullscreenElement?.id'), (await popstates()) - before]).toEqual(['video', 0]);
     await shell.page('document.exitFullscreen()');
     await waitFor(async () => (await shell.region()).top > 0, 'the web app page again');
+  });
+
+  // Text that comes without keys: an emoji picker or a dictation inserts it, an input method composes it.
+  test.each<[string, [string, Record<string, unknown>][], string, string[]]>([
+    ['inserted text', [['Input.insertText', { text: 'Grüße 👋' }]], 'Grüße 👋', []],
+    [
+      'a composition, then its commit',
+      [
+        ['Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 }],
+        ['Input.imeSetComposition', { text: '日本', selectionStart: 2, selectionEnd: 2 }],
+        ['Input.insertText', { text: '日本' }],
+      ],
+      '日本',
+      ['にほ', '日本'],
+    ],
+  ])('%s reaches the focused field', async (_, steps, value, updates) => {
+    await shell.page(`field.value = ''; composed.length = 0; field.scrollIntoView({ block: 'center' })`);
+    await shell.tapElement('#field');
+    await waitFor(
+      async () => (await shell.page('document.activeElement.id')) === 'field',
+      'the field to have the focus',
+    );
+    for (const [method, params] of steps) await shell.runtime.appSession.send(method, params);
+    await waitFor(async () => (await shell.page('field.value')) === value, `the field to hold ${value}`);
+    expect(await shell.page('composed')).toEqual(expect.arrayContaining(updates));
   });
 
   test('offers what Android’s web view offers, and lacks what it lacks', async () => {
