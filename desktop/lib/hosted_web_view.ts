@@ -1,10 +1,11 @@
-import type { WebViewInput } from '../../src/platform/desktop_protocol';
+import { pickerEvent, type WebViewInput } from '../../src/platform/desktop_protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
 import { LoadProgress } from './load_progress';
 import missingApis from './missing_web_apis.json';
 import { removalScript } from './missing_web_apis';
 import { PageCommands } from './page_commands';
+import { PagePickers } from './pickers';
 import { WebViewHistory } from './web_view_history';
 import { WebViewRequests, type Answer, type RequestDetail } from './web_view_requests';
 import { defaultSettings, documentScript, settingChange, type WebViewSettings } from './web_view_settings';
@@ -67,6 +68,7 @@ export class HostedWebView {
   #defaultUserAgent = '';
   #viewport = { width: 412, height: 823, deviceScaleFactor: 1 };
   #closed = false;
+  #pickers!: PagePickers;
   #fullScreen = false;
   // The page that was shown in full screen, which a navigation may already have replaced when it ends.
   #fullScreenPage = '';
@@ -150,9 +152,11 @@ export class HostedWebView {
     };
     watchHttpAuth(session, onChallenge);
     this.#stopWatchingChildren = this.#watchChildTargets(session, onChallenge);
+    // The page's commands carried across renderer swaps, and its events.
+    const pageSession = { send: page.send.bind(page), on: session.on.bind(session) };
     await new WebViewRequests(
       this.browser,
-      { send: (method, params) => page.send(method, params), on: (event, listener) => session.on(event, listener) },
+      pageSession,
       {
         ask: (name, args, detail, answer) => this.#ask(name, args, detail, answer),
         notify: (name, args) => {
@@ -167,6 +171,8 @@ export class HostedWebView {
       this.log,
     ).start();
     await this.#history.start();
+    this.#pickers = new PagePickers(pageSession, (request) => this.events.event(pickerEvent, [request]));
+    await this.#pickers.start();
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: removalScript(missingApis.apis) });
     this.#defaultUserAgent = version.userAgent;
@@ -211,6 +217,9 @@ export class HostedWebView {
         this.#answer(handle, String(method), values);
         return;
       }
+      case 'answerPicker':
+        this.#issue(() => this.#pickers.answer(args[0], args[1]));
+        return;
       default:
         throw new Error(`unknown web view command ${op}`);
     }

@@ -41,3 +41,31 @@ export const channelSecretGlobal = '__corvanelChannelSecret';
 /** How the app's requests to the host carry the secret. */
 export const channelSecretParameter = 'channel';
 export const channelPath = '/channel';
+
+/**
+ * The event by which the host has the desktop web view show the picker of a
+ * form field (a select's list, a date or time picker), with a `PickerRequest`,
+ * or take it away, with null. The answer goes back as the web view command
+ * `answerPicker` with the request's id and the chosen option's index, the
+ * field's new value ("" to clear it), or null when it was dismissed.
+ */
+export const pickerEvent = 'desktop:picker';
+
+export type PickerRequest =
+  | {
+      id: number;
+      kind: 'select';
+      options: { label: string; group?: string; disabled: boolean }[];
+      /** The index of the option selected, -1 for none. */
+      selected: number;
+    }
+  | {
+      id: number;
+      kind: DateKind;
+      /** The field's value, min and max in the field's own format; "" for none. */
+      value: string;
+      min: string;
+      max: string;
+    };
+
+export type DateKind = 'date' | 'time' | 'datetime-local' | 'month' | 'week';

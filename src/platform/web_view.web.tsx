@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
-import type { WebViewInput } from './desktop_protocol';
+import { pickerEvent, type PickerRequest, type WebViewInput } from './desktop_protocol';
 import type { HostChannel } from './host_channel.web';
+import { PickerDialog } from './picker_dialog.web';
 import { InstalledClients, forwardedSettings } from './web_view_events';
 import type {
   DownloadListener,
@@ -29,11 +30,15 @@ export class DesktopWebView implements WebView {
   // The regions showing this web view, newest last: only the newest shows it and sizes its viewport.
   readonly #surfaces: Surface[] = [];
   readonly #settings: WebSettings;
+  // A form field's picker that the page has open, and the region whose layout shows its dialog.
+  #picker: { request: PickerRequest; owner: object } | undefined;
+  readonly #pickerListeners = new Set<() => void>();
 
   constructor(private readonly channel: HostChannel) {
     channel.command(this.id, 'create');
     channel.listen(this.id, (message) => {
       if (message.kind === 'frame') this.#surfaces.at(-1)?.show(message);
+      else if (message.name === pickerEvent) this.#showPicker(message.args[0] as PickerRequest | null);
       else this.#dispatch(message.name, message.args);
     });
     webViews.set(this.id, this);
@@ -76,9 +81,38 @@ export class DesktopWebView implements WebView {
     return webViews.get(id);
   }
 
-  /** Shows the web view's rendering on `canvas`, and sends it the touches there and the typing `keyboard` gets. */
-  attachSurface(canvas: HTMLCanvasElement, keyboard: HTMLTextAreaElement): () => void {
+  /** The picker that shows now, and in which region's layout; listeners hear of every change. */
+  get picker(): { request: PickerRequest; owner: object } | undefined {
+    return this.#picker;
+  }
+
+  onPickerChange = (listener: () => void): (() => void) => {
+    this.#pickerListeners.add(listener);
+    return () => this.#pickerListeners.delete(listener);
+  };
+
+  /** Answers the picker that shows: the chosen option's index, the field's new value, or null when dismissed. */
+  answerPicker(value: number | string | null): void {
+    const picker = this.#picker;
+    if (picker === undefined) return;
+    this.#showPicker(null);
+    this.channel.command(this.id, 'answerPicker', [picker.request.id, value]);
+  }
+
+  // The dialog shows over the region that shows the web view when the page opens it.
+  #showPicker(request: PickerRequest | null): void {
+    const owner = this.#surfaces.at(-1)?.owner;
+    this.#picker = request === null || owner === undefined ? undefined : { request, owner };
+    for (const listener of this.#pickerListeners) listener();
+  }
+
+  /**
+   * Shows the web view's rendering on `canvas`, and sends it the touches there and the typing
+   * `keyboard` gets; `owner` stands for the region in the layout, where its pickers show.
+   */
+  attachSurface(canvas: HTMLCanvasElement, keyboard: HTMLTextAreaElement, owner: object = canvas): () => void {
     const surface = new Surface(
+      owner,
       canvas,
       keyboard,
       (width, height, scale) => {
@@ -135,6 +169,7 @@ class Surface {
   focused = false;
 
   constructor(
+    readonly owner: object,
     private readonly canvas: HTMLCanvasElement,
     // Where the typing for the web view goes: a text field of the app's page, so that text an input
     // method composes, or that comes without keys (an emoji picker, a dictation), reaches it too.
@@ -299,9 +334,15 @@ export function NativeCustomView({ view }: NativeCustomViewProps) {
 function WebViewSurface({ webView }: { webView: DesktopWebView }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const keyboard = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => webView.attachSurface(canvas.current!, keyboard.current!), [webView]);
+  const owner = useRef({}).current;
+  useEffect(() => webView.attachSurface(canvas.current!, keyboard.current!, owner), [webView, owner]);
+  const picker = useSyncExternalStore(webView.onPickerChange, () => webView.picker);
+  const answer = useCallback((value: number | string | null) => webView.answerPicker(value), [webView]);
   return (
     <div style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
+      {picker?.owner === owner ? (
+        <PickerDialog key={picker.request.id} request={picker.request} onAnswer={answer} />
+      ) : null}
       <canvas
         ref={canvas}
         data-testid="web-view-surface"
