@@ -125,7 +125,8 @@ export class SiteRecorder {
 
   /** Visits the site's pages from the start address and returns the report; the records before it are dropped. */
   async crawl(webView: HostedWebView, options: CrawlOptions): Promise<SiteReport> {
-    const session = await webView.pageSession();
+    await webView.ready;
+    const session = webView.session;
     for (const selector of options.taps) {
       const valid = await evaluate(
         session,

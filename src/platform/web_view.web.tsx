@@ -258,7 +258,7 @@ class Surface {
       this.#last = { image, width: frame.width, height: frame.height };
       this.#context.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
     };
-    image.src = `data:image/jpeg;base64,${frame.data}`;
+    image.src = `data:image/png;base64,${frame.data}`;
   }
 
   #fits(frame: Frame): boolean {

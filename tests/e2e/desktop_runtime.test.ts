@@ -90,6 +90,37 @@ describe('the shell in the desktop runtime', () => {
     }
   });
 
+  test('the region shows the page exactly as the engine renders it: text is as crisp as the page’s own', async () => {
+    await waitFor(() => shell.page('document.body !== null'), 'a page');
+    await shell.page(`document.body.insertAdjacentHTML('afterbegin',
+      '<p id="text" style="font:14px serif;margin:0;padding:8px;background:#fff;color:#222">Crisp text, thin strokes: il1| ,.;:</p>')`);
+    const webView = await shell.webView();
+    const compare = async () => {
+      const { data } = await webView.session.send('Page.captureScreenshot', { format: 'png' });
+      // Peak signal-to-noise ratio of the region's pixels against the engine's own rendering.
+      return shell.app(`new Promise((resolve) => {
+      const canvas = document.querySelector('[data-testid="web-view-surface"]');
+      const own = new Image();
+      own.onload = () => {
+        const other = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d');
+        other.drawImage(own, 0, 0);
+        const a = canvas.getContext('2d').getImageData(0, 0, canvas.width, 120).data;
+        const b = other.getImageData(0, 0, canvas.width, 120).data;
+        let sum = 0;
+        for (let i = 0; i < a.length; i += 4) for (let c = 0; c < 3; c++) sum += (a[i + c] - b[i + c]) ** 2;
+        const mse = sum / ((a.length / 4) * 3);
+        resolve(mse === 0 ? 'lossless' : 10 * Math.log10(255 ** 2 / mse));
+      };
+      own.src = 'data:image/png;base64,${data}';
+    })`);
+    };
+    // Until the region has drawn the frame with the new text; a lossy frame never matches.
+    let last: unknown;
+    await waitFor(async () => (last = await compare()) === 'lossless', 'the region to match').catch((error) => {
+      throw new Error(`${error.message}: PSNR ${last} dB`);
+    });
+  });
+
   test('the host logged no errors of the app or of its web view commands', () => {
     expect(shell.log).toEqual([]);
   });
