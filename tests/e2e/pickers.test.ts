@@ -89,7 +89,12 @@ describe('the pickers of form fields in the desktop runtime', () => {
     // A disabled option does nothing; dismiss that dialog as a person then would.
     if (taps[0] === 'web-view-picker-option-3') await shell.runtime.pressBack();
     await waitFor(async () => !(await dialog()), 'the dialog to close');
-    expect(await state(field)).toEqual([value, heard, '#fields']);
+    // The answer reaches the page a moment after the dialog has closed.
+    const expected = JSON.stringify([value, heard, '#fields']);
+    let last: unknown;
+    await waitFor(async () => JSON.stringify((last = await state(field))) === expected, expected).catch((error) => {
+      throw new Error(`${error.message}; the field: ${JSON.stringify(last)}`);
+    });
   });
 
   test.each(['fruit', 'alarm'])('back while the picker of #%s shows closes it and does nothing else', async (field) => {
