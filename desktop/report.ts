@@ -21,13 +21,15 @@ const defaults = { pages: 20, timeout: 20 };
 
 const usage = `Usage: npm run report -- [options]
 
-Runs Corvanel headless on the maker's site, visits its pages from the start
-address (${startAddress}), following links of its origin breadth first, and lists
-every request the app answered without asking anyone: certificate errors and
-HTTP authentication cancelled, camera, microphone and position refused,
-dialogs answered, file choosers given nothing, downloads ignored, windows
-closed, full screen shown. Beside them: requests that failed, script and
-console errors, mixed content, and pages that never finished.
+Runs Corvanel headless on the maker's site and visits its pages: first the
+start address,
+  ${startAddress}
+then the links of its origin, breadth first. Lists every request the app
+answered without asking anyone (certificate errors and HTTP authentication
+cancelled, camera, microphone and position refused, dialogs answered, file
+choosers given nothing, downloads ignored, windows closed, full screen
+shown) and beside them requests that failed, script and console errors,
+mixed content, and pages that never finished.
 
 Options:
   --site DIR|URL    the maker's site, as npm start takes it (default: the
