@@ -298,9 +298,11 @@ describe('the live log of a run', () => {
       // A line is printed once its answer has been carried out, a moment after the page hears it.
       else await new Promise((resolve) => setTimeout(resolve, 500));
       expect(printed()).toEqual(said ? lines : []);
+      // Ended as a person ends it, so that its browsers have let go of the data folder before it is removed.
+      run.child.stdin!.write('quit\n');
+      expect(await run.ended).toBe(0);
     } finally {
       run.child.kill('SIGKILL');
-      await run.ended;
     }
   });
 });

@@ -158,7 +158,9 @@ describe('fixed answers in the desktop runtime', () => {
       shell.answers
         .slice(before)
         .filter(({ request }) => request === 'onReceivedHttpAuthRequest')
-        .map(({ args, method, detail }) => [args, method, new URL(detail.resource!).pathname]);
+        .map(({ args, method, detail }) => [args, method, new URL(detail.resource!).pathname])
+        // A challenge of an earlier test's page may still be answered while this one runs.
+        .filter(([, , path]) => String(path).startsWith('/framed'));
     await waitFor(() => challenges().length >= 2, 'both challenges').catch((error) => {
       throw new Error(`${error.message}; seen: ${JSON.stringify(challenges())}`);
     });
