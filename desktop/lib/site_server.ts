@@ -129,7 +129,8 @@ export function folderHandler(root: string, mount = '/') {
   };
 }
 
-function proxyHandler(origin: string) {
+/** Forwards every request to the server at `origin`, as the maker's server would answer it. */
+export function proxyHandler(origin: string) {
   const target = new URL(origin);
   return (req: IncomingMessage, res: ServerResponse): Promise<void> =>
     new Promise((done, fail) => {
@@ -152,7 +153,13 @@ function proxyHandler(origin: string) {
           answer.on('end', done);
         },
       );
-      upstream.on('error', fail);
+      // What a proxy answers when the server behind it cannot be reached, saying which and why.
+      upstream.on('error', (error) => {
+        if (res.headersSent) return fail(error);
+        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(`Corvanel could not reach the site at ${origin}: ${error.message}\n`);
+        done();
+      });
       req.pipe(upstream);
     });
 }

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../desktop/lib/app_server';
 import { mergeListFlags } from '../../desktop/lib/chromium';
 import { deviceAssets } from '../../desktop/lib/paths';
-import { folderHandler, resolveInside } from '../../desktop/lib/site_server';
+import { folderHandler, proxyHandler, resolveInside } from '../../desktop/lib/site_server';
 
 describe('the folder a site is served from', () => {
   test.each([
@@ -74,6 +74,27 @@ describe('a folder served at the start address', () => {
     } finally {
       server.close();
       await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a forwarded site', () => {
+  test('that nothing answers for gets a 502 that says where and why, as a proxy answers', async () => {
+    // A port that was just free: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const silent = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise((done) => probe.close(done));
+    const server = createServer(proxyHandler(silent));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const response = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/corvanel/`);
+      expect([response.status, await response.text()]).toEqual([
+        502,
+        expect.stringMatching(new RegExp(`^Corvanel could not reach the site at ${silent}: connect ECONNREFUSED`)),
+      ]);
+    } finally {
+      server.close();
     }
   });
 });
