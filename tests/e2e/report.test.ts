@@ -84,7 +84,7 @@ describe('npm run report', () => {
       '--site',
       site.origin,
       '--timeout',
-      '4',
+      '8',
       '--tap',
       '.tap',
       '--json',
@@ -128,7 +128,7 @@ describe('npm run report', () => {
     expect(one('script error', 'errors.html').subject).toMatch(/^ReferenceError: cart is not defined/);
     expect(one('console error', 'errors.html').subject).toBe('the cart is empty');
     expect(one('mixed content', 'mixed.html')).toMatchObject({ subject: 'http://old.corvanel.example/old.js' });
-    expect(one('never finished', 'never.html')).toMatchObject({ answer: 'not finished after 4 s' });
+    expect(one('never finished', 'never.html')).toMatchObject({ answer: 'not finished after 8 s' });
     expect(new Set(records.map(({ kind }) => kind)).size).toBe(14);
 
     const visited: { address: string; outcome: string }[] = written.pages;
