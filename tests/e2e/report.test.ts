@@ -156,7 +156,7 @@ describe('npm run report', () => {
       const shown = await waitFor(async () => {
         const { result } = await view.send('Runtime.evaluate', {
           returnByValue: true,
-          expression: `document.readyState === 'complete' && {
+          expression: `location.protocol === 'file:' && document.readyState === 'complete' && {
             kinds: Array.from(document.querySelectorAll('#summary tbody tr'), (row) => row.cells[0].textContent),
             pictures: Array.from(document.images, (image) => [image.naturalWidth, image.naturalHeight]),
           }`,
