@@ -1,19 +1,20 @@
 /**
- * The pickers of form fields: the list of a `<select>`, and the date and time
+ * The pickers of form fields: the list of a `<select>`, the date and time
  * pickers of `<input type="date">`, `"time"`, `"datetime-local"`, `"month"`
- * and `"week"`.
+ * and `"week"`, and the colour picker of `<input type="color">`.
  *
  * Android's web view draws none of them in the page: it shows a dialog of its
- * own in the app's window, in the app's theme (a list of the options, or a
- * date or time picker with Cancel, Clear and Set); choosing sets the field's
- * value and fires `input` and `change` when the value changed; dismissing it
- * (outside it, or with the back button, which does nothing else) leaves the
- * field as it was. A `<select multiple>` or one with a size above 1 stays a
- * list box in the page. The desktop engine would open a popup of its own, which
- * the screencast does not show; so a script in every document takes the
- * events that open one (a tap or click, the keys that open a list, and
- * `showPicker()`), keeps the engine's popup shut, and asks the host, which
- * has the desktop web view's binding show the dialog and hands its answer back.
+ * own in the app's window, in the app's theme (a list of the options; a date
+ * or time picker with Clear, Cancel and Set; a colour picker with Cancel and
+ * Set). Choosing sets the field's value and fires `input` and `change` when
+ * the value changed; dismissing it (outside it, or with the back button, which
+ * does nothing else) leaves the field as it was. The desktop engine would open
+ * a popup of its own, which the screencast does not show; so a script in every
+ * document takes the events that open one (a tap or click, the keys that open
+ * a list, and `showPicker()`), keeps the engine's popup shut, and asks the
+ * host, which has the desktop web view's binding show the dialog and hands its
+ * answer back. A `<select multiple>` or one with a size above 1 is left to the
+ * engine, which draws it as a list box in the page.
  */
 import type { PickerRequest } from '../../src/platform/desktop_protocol';
 import type { CdpSession } from './cdp';
@@ -31,7 +32,9 @@ export function pickerScript(): string {
   const kindOf = (element) =>
     element instanceof HTMLSelectElement
       ? !element.multiple && element.size <= 1 ? 'select' : undefined
-      : element instanceof HTMLInputElement && dateKinds.has(element.type) ? element.type : undefined;
+      : element instanceof HTMLInputElement && (dateKinds.has(element.type) || element.type === 'color')
+        ? element.type
+        : undefined;
   const fields = new Map();
   let next = 0;
   const show = (element) => {
@@ -46,6 +49,8 @@ export function pickerScript(): string {
         disabled: option.disabled || (option.parentElement instanceof HTMLOptGroupElement && option.parentElement.disabled),
       }));
       ask(JSON.stringify({ id, kind, options, selected: element.selectedIndex }));
+    } else if (kind === 'color') {
+      ask(JSON.stringify({ id, kind, value: element.value }));
     } else {
       ask(JSON.stringify({ id, kind, value: element.value, min: element.min, max: element.max }));
     }
@@ -54,15 +59,23 @@ export function pickerScript(): string {
   const fieldOf = (target) => (target instanceof Element ? target.closest('select, input') : null);
   addEventListener('mousedown', (event) => {
     const element = fieldOf(event.target);
-    if (event.button !== 0 || element === null || kindOf(element) === undefined) return;
+    // A colour field opens on its click, which a key can make too.
+    if (event.button !== 0 || element === null || kindOf(element) === undefined || element.type === 'color') return;
     event.preventDefault();
     if (element.disabled) return;
     element.focus({ preventScroll: true });
     show(element);
   }, true);
-  addEventListener('keydown', (event) => {
+  // The click that would open the engine's own picker (a colour field's, or a date's calendar button).
+  addEventListener('click', (event) => {
     const element = fieldOf(event.target);
     if (element === null || kindOf(element) === undefined) return;
+    event.preventDefault();
+    if (element.type === 'color') show(element);
+  }, true);
+  addEventListener('keydown', (event) => {
+    const element = fieldOf(event.target);
+    if (element === null || kindOf(element) === undefined || element.type === 'color') return;
     const opens = event.key === ' ' || event.key === 'Enter' || event.key === 'F4' || (event.altKey && event.key === 'ArrowDown');
     if (!opens) return;
     event.preventDefault();

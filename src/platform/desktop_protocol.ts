@@ -61,6 +61,12 @@ export type PickerRequest =
     }
   | {
       id: number;
+      kind: 'color';
+      /** The field's colour, "#rrggbb". */
+      value: string;
+    }
+  | {
+      id: number;
       kind: DateKind;
       /** The field's value, min and max in the field's own format; "" for none. */
       value: string;

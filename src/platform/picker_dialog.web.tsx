@@ -2,12 +2,13 @@
  * The dialogs in which the desktop web view shows the pickers of a page's
  * form fields, as Android's web view shows its own over the app: in the app's
  * theme, over the whole screen. A select's list picks on a tap; a date or time
- * picker has steppers for its parts, and Cancel, Clear and Set. A tap outside
- * or the back request dismisses either, and the back request does nothing else.
+ * picker has steppers for its parts, and Clear, Cancel and Set; a colour picker
+ * has the colours Android's offers, and Cancel and Set. A tap outside or the
+ * back request dismisses any of them, and the back request does nothing else.
  */
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, RadioButton, Text, useTheme } from 'react-native-paper';
 
 import type { DateKind, PickerRequest } from './desktop_protocol';
 import { usePlatform } from './platform';
@@ -34,6 +35,8 @@ export function PickerDialog({ request, onAnswer }: PickerDialogProps) {
       <Dialog visible onDismiss={() => onAnswer(null)} testID="web-view-picker" style={styles.dialog}>
         {request.kind === 'select' ? (
           <OptionList request={request} onAnswer={onAnswer} />
+        ) : request.kind === 'color' ? (
+          <ColorPicker request={request} onAnswer={onAnswer} />
         ) : (
           <DatePicker request={request} onAnswer={onAnswer} />
         )}
@@ -259,6 +262,58 @@ function DatePicker({
   );
 }
 
+// The colours Android's web view offers in its colour picker, in its order.
+const colours = [
+  ['Red', '#ff0000'],
+  ['Cyan', '#00ffff'],
+  ['Blue', '#0000ff'],
+  ['Green', '#00ff00'],
+  ['Magenta', '#ff00ff'],
+  ['Yellow', '#ffff00'],
+  ['Black', '#000000'],
+  ['White', '#ffffff'],
+] as const;
+
+function ColorPicker({
+  request,
+  onAnswer,
+}: {
+  request: Extract<PickerRequest, { kind: 'color' }>;
+  onAnswer: PickerDialogProps['onAnswer'];
+}) {
+  const [chosen, setChosen] = useState(request.value.toLowerCase());
+  const { colors } = useTheme();
+  return (
+    <>
+      <Dialog.Title>Select color</Dialog.Title>
+      <Dialog.Content style={styles.swatches}>
+        {colours.map(([name, value]) => (
+          <Pressable
+            key={value}
+            accessibilityLabel={name}
+            accessibilityState={{ selected: chosen === value }}
+            testID={`web-view-picker-colour-${name.toLowerCase()}`}
+            onPress={() => setChosen(value)}
+            style={[
+              styles.swatch,
+              { backgroundColor: value, borderColor: chosen === value ? colors.primary : colors.outlineVariant },
+              chosen === value ? styles.chosen : null,
+            ]}
+          />
+        ))}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onAnswer(null)} testID="web-view-picker-cancel">
+          Cancel
+        </Button>
+        <Button onPress={() => onAnswer(chosen)} testID="web-view-picker-set">
+          Set
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   dialog: { maxHeight: '80%' },
   list: { paddingHorizontal: 0, maxHeight: 480, borderTopWidth: 0, borderBottomWidth: 0 },
@@ -266,4 +321,7 @@ const styles = StyleSheet.create({
   option: { textAlign: 'left' },
   parts: { flexDirection: 'row', justifyContent: 'space-around' },
   part: { alignItems: 'center' },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, justifyContent: 'center' },
+  swatch: { width: 56, height: 56, borderRadius: 28, borderWidth: 1 },
+  chosen: { borderWidth: 4 },
 });

@@ -16,6 +16,7 @@ describe('the pickers of form fields in the desktop runtime', () => {
          </select>
          <input id="day" type="date" value="2026-12-20" max="2026-12-31" style="display:block;width:100%;font-size:18px;padding:12px">
          <input id="alarm" type="time" style="display:block;width:100%;font-size:18px;padding:12px">
+         <input id="ink" type="color" value="#123456" style="display:block;width:100%;height:48px">
          <script>
            window.heard = [];
            for (const field of document.querySelectorAll('select, input')) {
@@ -83,6 +84,18 @@ describe('the pickers of form fields in the desktop runtime', () => {
     ],
     ['a date cancelled', 'day', ['web-view-picker-month-up', 'web-view-picker-cancel'], ['2026-12-31', '']],
     ['a date cleared', 'day', ['web-view-picker-clear'], ['', 'day input,day change']],
+    [
+      'a colour chosen and set',
+      'ink',
+      ['web-view-picker-colour-cyan', 'web-view-picker-set'],
+      ['#00ffff', 'ink input,ink change'],
+    ],
+    [
+      'a colour chosen, then cancelled',
+      'ink',
+      ['web-view-picker-colour-black', 'web-view-picker-cancel'],
+      ['#00ffff', ''],
+    ],
   ])('%s', async (_, field, taps, [value, heard]) => {
     await open(field);
     for (const testId of taps) await tapApp(testId);
@@ -97,16 +110,19 @@ describe('the pickers of form fields in the desktop runtime', () => {
     });
   });
 
-  test.each(['fruit', 'alarm'])('back while the picker of #%s shows closes it and does nothing else', async (field) => {
-    const before = await state(field);
-    await open(field);
-    await shell.runtime.pressBack();
-    await waitFor(async () => !(await dialog()), 'the dialog to close');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await state(field)).toEqual([before[0], '', '#fields']);
-    expect(await shell.pageUrl()).toBe(pageAt('#fields'));
-    expect(shell.runtime.webViews.size).toBe(1);
-  });
+  test.each(['fruit', 'alarm', 'ink'])(
+    'back while the picker of #%s shows closes it and does nothing else',
+    async (field) => {
+      const before = await state(field);
+      await open(field);
+      await shell.runtime.pressBack();
+      await waitFor(async () => !(await dialog()), 'the dialog to close');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await state(field)).toEqual([before[0], '', '#fields']);
+      expect(await shell.pageUrl()).toBe(pageAt('#fields'));
+      expect(shell.runtime.webViews.size).toBe(1);
+    },
+  );
 
   test('a picker opened by a script on a tap shows too, and the page going away takes it away', async () => {
     await shell.page(
