@@ -1,0 +1,76 @@
+import { Gate } from './gate';
+import { Shell, pageAt, startAddress, waitFor } from './shell';
+import { TestSite, page } from './test_site';
+
+// On Android the web view is one view that the layout moves and resizes: when the bar goes, what it
+// shows moves up with its top edge, at once, and is never blanked while the page catches up.
+describe('the region as the layout around it changes', () => {
+  const image = new Gate();
+  let site: TestSite;
+  let shell: Shell;
+
+  beforeAll(async () => {
+    site = await TestSite.start({
+      '/corvanel/': page('Start', '<a id="next" href="next.html" style="display:block;padding:16px">next</a>'),
+      // A red stripe 100 px below the page's top, and an image that holds the load until the test lets it go.
+      '/corvanel/next.html': page(
+        'Next',
+        `<div style="position:absolute;top:100px;left:0;right:0;height:10px;background:rgb(255,0,0)"></div>
+         <img src="held.svg" style="position:absolute;top:300px">`,
+      ),
+      '/corvanel/held.svg': image.route,
+    });
+    shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+    await shell.waitForPage(startAddress);
+  });
+
+  afterAll(async () => {
+    image.open();
+    await shell?.close();
+    await site?.close();
+  });
+
+  // In the app's page, every frame for `ms`: where on the screen the stripe shows, or null where it is missing.
+  const watchStripe = (ms: number) =>
+    shell.app(`new Promise((resolve) => {
+      const seen = [];
+      const end = performance.now() + ${ms};
+      window.__watching = false;
+      const look = () => {
+        window.__watching = true;
+        const canvas = document.querySelector('[data-testid="web-view-surface"]');
+        const box = canvas.getBoundingClientRect();
+        const column = canvas.getContext('2d').getImageData(canvas.width >> 1, 0, 1, canvas.height).data;
+        let row = -1;
+        for (let y = 0; y < canvas.height; y++) {
+          const [r, g, b] = column.slice(y * 4, y * 4 + 3);
+          if (r > 200 && g < 60 && b < 60) { row = y; break; }
+        }
+        const at = row < 0 ? null : Math.round(box.top + row / devicePixelRatio);
+        if (seen.at(-1) !== at) seen.push(at);
+        if (performance.now() < end) requestAnimationFrame(look); else resolve(seen);
+      };
+      requestAnimationFrame(look);
+    })`);
+
+  test('when the bar goes, the page moves up with the region’s top and is never blanked', async () => {
+    image.shut();
+    await shell.tapElement('#next');
+    await waitFor(async () => (await shell.pageUrl()) === pageAt('next.html'), 'the next page');
+    await waitFor(() => shell.barShown(), 'the bar');
+    const before = await shell.region();
+    // The stripe shows below the bar before anything changes.
+    await waitFor(async () => (await watchStripe(100)).at(-1) === before.top + 100, 'the stripe below the bar');
+    const watched = watchStripe(1500);
+    await waitFor(() => shell.app('window.__watching'), 'the watch to begin');
+    image.open();
+    const seen = await watched;
+    const after = await shell.region();
+    expect(after.top).toBeLessThan(before.top);
+    // From where it was to where the region's new top puts it, never missing and never outside
+    // those places. (Now and then one frame shows it a pixel off on its way: the engine's first
+    // frame at a new size.)
+    expect([seen[0], seen.at(-1)]).toEqual([before.top + 100, after.top + 100]);
+    for (const at of seen) expect(at !== null && at >= after.top + 100 && at <= before.top + 100).toBe(true);
+  });
+});
