@@ -179,9 +179,11 @@ export class SiteRecorder {
     let outcome: ReportPage['outcome'] = (await ended) ?? 'never finished';
     stopWatching();
     // A load that became a download put no document in place, and this engine may tell of the
-    // download only once that load has stopped.
+    // download only once that load has stopped: a moment later, longer on a busy machine.
     const late =
-      !download && !committed && (await this.#next((name) => (name === 'onDownloadStart' ? true : undefined), 250));
+      !download &&
+      !committed &&
+      (await this.#next((name) => (name === 'onDownloadStart' ? true : undefined), Math.min(2000, options.timeout)));
     if (download || late) outcome = 'download';
     if (outcome === 'never finished') {
       const seconds = options.timeout / 1000;
