@@ -276,7 +276,8 @@ describe('the live log of a run', () => {
 
   afterAll(async () => {
     await site?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    // A browser ended by a kill may still be writing its profile for a moment.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   test.each<[string, string[], boolean]>([
@@ -288,7 +289,11 @@ describe('the live log of a run', () => {
     try {
       await run.running();
       // The position's refusal has reached the page: both answers have been given.
-      await waitFor(() => site.seen.slice(before).some(({ path }) => path === '/corvanel/refused'), 'the refusal');
+      await waitFor(() => site.seen.slice(before).some(({ path }) => path === '/corvanel/refused'), 'the refusal', {
+        timeout: 40_000,
+      }).catch((error) => {
+        throw new Error(`${error.message}; the run said:\n${run.output}`);
+      });
       const lines = [
         'confirm("Leave?") answered false',
         `refused position for ${new URL(startAddress).origin} (asked again next time)`,
