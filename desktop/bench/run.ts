@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import type { CdpConnection, CdpSession } from '../lib/cdp';
+import { evaluate, type CdpConnection, type CdpSession } from '../lib/cdp';
 import { createSiteCertificate } from '../lib/certificate';
 import { launchChromium, type Browser } from '../lib/chromium';
 import { demoSite, deviceAssets, projectRoot } from '../lib/paths';
@@ -277,16 +277,6 @@ const pageFrames = `(() => {
   requestAnimationFrame(count);
   return ${scrollTheDocument}.then(() => frames / 2);
 })()`;
-
-async function evaluate(session: CdpSession, expression: string): Promise<any> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value;
-}
 
 /** A tap's latency to the screen and the frames while scrolling, the shell against bare Chromium's own. */
 async function inputFigures(site: string, dataDir: string): Promise<Figure[]> {

@@ -134,3 +134,22 @@ export class CdpSession {
     return new Promise((resolve) => this.connection.once(`${this.id}:${event}`, resolve));
   }
 }
+
+/**
+ * The value of `expression` in `session`'s page, awaited if it is a promise;
+ * an exception in the page is thrown here with its description.
+ */
+export async function evaluate(
+  session: Pick<CdpSession, 'send'>,
+  expression: string,
+  { timeout }: { timeout?: number } = {},
+): Promise<any> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    ...(timeout === undefined ? {} : { timeout }),
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}

@@ -86,15 +86,23 @@ export interface SeenChallenge extends Challenge {
   host: string;
 }
 
+/** The challenge a response makes that Android's web view would answer: a 401 with a supported scheme. */
+export function responseChallenge(response: {
+  status: number;
+  headers: Record<string, string>;
+}): Challenge | undefined {
+  if (response.status !== 401) return undefined;
+  const header = Object.entries(response.headers)
+    .filter(([name]) => name.toLowerCase() === 'www-authenticate')
+    .map(([, value]) => value)
+    .join('\n');
+  return supportedChallenge(header);
+}
+
 /** Reports each challenged response that `session` receives; returns the function that stops it. */
 export function watchHttpAuth(session: CdpSession, onChallenge: (challenge: SeenChallenge) => void): () => void {
   return session.on('Network.responseReceived', ({ requestId, response }) => {
-    if (response.status !== 401) return;
-    const header = Object.entries(response.headers as Record<string, string>)
-      .filter(([name]) => name.toLowerCase() === 'www-authenticate')
-      .map(([, value]) => value)
-      .join('\n');
-    const challenge = supportedChallenge(header);
+    const challenge = responseChallenge(response);
     if (challenge === undefined) return;
     let host = '';
     try {

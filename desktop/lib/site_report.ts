@@ -13,10 +13,10 @@
  * from the path that carries them to the engine, so the report lists what the
  * app did, not what a copy of its rules says it would do.
  */
-import type { CdpSession } from './cdp';
+import { evaluate, type CdpSession } from './cdp';
 import { describeAnswer } from './answer_text';
 import type { AnsweredRequest, HostedWebView } from './hosted_web_view';
-import { supportedChallenge } from './http_auth';
+import { responseChallenge } from './http_auth';
 
 /** One thing that happened on a page. */
 export interface ReportRecord {
@@ -249,10 +249,7 @@ export class SiteRecorder {
       session.on('Network.responseReceived', ({ type, response }) => {
         if (response.status < 400 || isFavicon(type, response.url)) return;
         // A challenge is listed as the HTTP authentication the app cancelled.
-        const challenge = Object.entries(response.headers as Record<string, string>).find(
-          ([name]) => name.toLowerCase() === 'www-authenticate',
-        );
-        if (response.status === 401 && challenge && supportedChallenge(challenge[1])) return;
+        if (responseChallenge(response) !== undefined) return;
         const answer = `HTTP ${response.status}`;
         this.#record('failed request', response.url, answer, `${response.url} answered ${answer}`);
       }),
@@ -298,12 +295,6 @@ function withoutFragment(address: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-async function evaluate(session: CdpSession, expression: string): Promise<unknown> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
-  return result.value;
 }
 
 async function links(session: CdpSession): Promise<string[]> {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { evaluate as evaluateIn } from '../../desktop/lib/cdp';
 import type { SiteCertificate } from '../../desktop/lib/certificate';
 import { deviceAssets, projectRoot } from '../../desktop/lib/paths';
 import type { AnsweredRequest, HostedWebView } from '../../desktop/lib/hosted_web_view';
@@ -35,17 +36,9 @@ export async function waitFor<T>(
   }
 }
 
-async function evaluate(session: DesktopRuntime['appSession'], expression: string): Promise<any> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-    // A page that stops answering fails the test instead of hanging it.
-    timeout: 5000,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value;
-}
+// A page that stops answering fails the test instead of hanging it.
+const evaluate = (session: DesktopRuntime['appSession'], expression: string) =>
+  evaluateIn(session, expression, { timeout: 5000 });
 
 export interface Region {
   left: number;
