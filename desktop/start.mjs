@@ -59,7 +59,7 @@ if (process.env.npm_lifecycle_event !== undefined) {
 // One process for the host: Node with the TypeScript loader, not a runner that starts another Node.
 // `npm run report` runs the report's host; `npm start` the app's.
 const [script, args] =
-  process.argv[2] === 'report' ? ['report.ts', process.argv.slice(3)] : ['cli.ts', process.argv.slice(2)];
+  process.argv[2] === 'report' ? ['report/cli.ts', process.argv.slice(3)] : ['host/cli.ts', process.argv.slice(2)];
 const host = await run(process.execPath, ['--import', 'tsx', join(root, 'desktop', script), ...args], {
   watched: true,
 });

@@ -12,13 +12,13 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import { evaluate, type CdpConnection, type CdpSession } from '../lib/cdp';
-import { createSiteCertificate } from '../lib/certificate';
-import { launchChromium, type Browser } from '../lib/chromium';
-import { demoSite, deviceAssets, projectRoot } from '../lib/paths';
-import { DesktopRuntime } from '../lib/runtime';
-import { folderHandler } from '../lib/site_server';
-import { ensureWebBuild, exportEnv, webBuildDir } from '../lib/web_build';
+import { evaluate, type CdpConnection, type CdpSession } from '../web_view/cdp';
+import { createSiteCertificate } from '../host/certificate';
+import { launchChromium, type Browser } from '../host/chromium';
+import { demoSite, deviceAssets, projectRoot } from '../host/paths';
+import { DesktopRuntime } from '../host/runtime';
+import { folderHandler } from '../host/site_server';
+import { ensureWebBuild, exportEnv, webBuildDir } from '../host/web_build';
 import { formatTable, peakWhile, treeRss, type Figure } from './measure';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { projectRoot } from '../../desktop/lib/paths';
+import { projectRoot } from '../../desktop/host/paths';
 import { startAddress, waitFor } from './shell';
 import { TestSite, page } from './test_site';
 

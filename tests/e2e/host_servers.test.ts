@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
-import { startAppServer, type AppServer } from '../../desktop/lib/app_server';
-import { mergeListFlags } from '../../desktop/lib/chromium';
-import { deviceAssets } from '../../desktop/lib/paths';
-import { folderHandler, proxyHandler, resolveInside } from '../../desktop/lib/site_server';
+import { startAppServer, type AppServer } from '../../desktop/host/app_server';
+import { mergeListFlags } from '../../desktop/host/chromium';
+import { deviceAssets } from '../../desktop/host/paths';
+import { folderHandler, proxyHandler, resolveInside } from '../../desktop/host/site_server';
 
 describe('the folder a site is served from', () => {
   test.each([

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { createSiteCertificate } from '../../desktop/lib/certificate';
-import { launchChromium } from '../../desktop/lib/chromium';
-import { projectRoot } from '../../desktop/lib/paths';
+import { createSiteCertificate } from '../../desktop/host/certificate';
+import { launchChromium } from '../../desktop/host/chromium';
+import { projectRoot } from '../../desktop/host/paths';
 import { startAddress, waitFor } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';
 

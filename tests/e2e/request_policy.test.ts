@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 
-import { createSiteCertificate, type SiteCertificate } from '../../desktop/lib/certificate';
+import { createSiteCertificate, type SiteCertificate } from '../../desktop/host/certificate';
 import { Shell, pageAt, startAddress, waitFor } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';
 

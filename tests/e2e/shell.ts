@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { evaluate as evaluateIn } from '../../desktop/lib/cdp';
-import type { SiteCertificate } from '../../desktop/lib/certificate';
-import { deviceAssets, projectRoot } from '../../desktop/lib/paths';
-import type { AnsweredRequest, HostedWebView } from '../../desktop/lib/hosted_web_view';
-import { DesktopRuntime, type SiteOption } from '../../desktop/lib/runtime';
-import { webBuildDir } from '../../desktop/lib/web_build';
+import { evaluate as evaluateIn } from '../../desktop/web_view/cdp';
+import type { SiteCertificate } from '../../desktop/host/certificate';
+import { deviceAssets, projectRoot } from '../../desktop/host/paths';
+import type { AnsweredRequest, HostedWebView } from '../../desktop/web_view/hosted_web_view';
+import { DesktopRuntime, type SiteOption } from '../../desktop/host/runtime';
+import { webBuildDir } from '../../desktop/host/web_build';
 import { startAddress } from '../../src/web_app_page/build_constants';
 
 export { startAddress };

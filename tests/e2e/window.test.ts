@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { deviceAssets, projectRoot } from '../../desktop/lib/paths';
-import { DesktopRuntime } from '../../desktop/lib/runtime';
-import { webBuildDir } from '../../desktop/lib/web_build';
+import { deviceAssets, projectRoot } from '../../desktop/host/paths';
+import { DesktopRuntime } from '../../desktop/host/runtime';
+import { webBuildDir } from '../../desktop/host/web_build';
 import { startAddress, waitFor } from './shell';
 import { TestSite, page } from './test_site';
 import { XDisplay } from './x_display';

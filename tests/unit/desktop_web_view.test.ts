@@ -1,11 +1,11 @@
 import data from '@mdn/browser-compat-data';
 
-import { supportedChallenge } from '../../desktop/lib/http_auth';
-import committed from '../../desktop/lib/missing_web_apis.json';
-import { missingWebApis } from '../../desktop/lib/missing_web_apis';
-import { PageCommands } from '../../desktop/lib/page_commands';
-import { WebViewHistory, type NavigationControllerPort } from '../../desktop/lib/web_view_history';
-import { settingChange } from '../../desktop/lib/web_view_settings';
+import { supportedChallenge } from '../../desktop/web_view/http_auth';
+import committed from '../../desktop/web_view/missing_web_apis.json';
+import { missingWebApis } from '../../desktop/web_view/missing_web_apis';
+import { PageCommands } from '../../desktop/web_view/page_commands';
+import { WebViewHistory, type NavigationControllerPort } from '../../desktop/web_view/web_view_history';
+import { settingChange } from '../../desktop/web_view/web_view_settings';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -2,12 +2,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import type { DeviceOrientation } from '../src/platform/orientation';
-import { startAddress } from '../src/web_app_page/build_constants';
-import { describeAnswer } from './lib/answer_text';
-import { onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './lib/command_line';
-import { defaultDataDir, deviceAssets } from './lib/paths';
-import { DesktopRuntime, type SiteOption } from './lib/runtime';
+import type { DeviceOrientation } from '../../src/platform/orientation';
+import { startAddress } from '../../src/web_app_page/build_constants';
+import { describeAnswer } from './answer_text';
+import { onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './command_line';
+import { defaultDataDir, deviceAssets } from './paths';
+import { DesktopRuntime, type SiteOption } from './runtime';
 
 const startPath = new URL(startAddress).pathname;
 const startHost = new URL(startAddress).host;

@@ -10,7 +10,7 @@ const sources = [
   'package-lock.json',
   'public',
   'src',
-  'desktop/lib/web_build.ts',
+  'desktop/host/web_build.ts',
 ];
 
 /**

@@ -3,10 +3,10 @@ import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
-import { startAddress } from '../src/web_app_page/build_constants';
-import { UsageError, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './lib/command_line';
-import { deviceAssets } from './lib/paths';
-import { DesktopRuntime } from './lib/runtime';
+import { startAddress } from '../../src/web_app_page/build_constants';
+import { UsageError, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from '../host/command_line';
+import { deviceAssets } from '../host/paths';
+import { DesktopRuntime } from '../host/runtime';
 import {
   InvalidSelector,
   SiteRecorder,
@@ -15,7 +15,7 @@ import {
   reportJson,
   shortAddress,
   summaryTable,
-} from './lib/site_report';
+} from './site_report';
 
 const defaults = { pages: 20, timeout: 20 };
 
