@@ -32,6 +32,8 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       roots: ['<rootDir>/tests/e2e'],
+      // The host's own modules include the plain-Node ones `npm start` runs before anything is installed.
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/tests/e2e/global_setup.ts',
       // Each file runs the desktop runtime in real Chromium against local sites.
       setupFilesAfterEnv: ['<rootDir>/tests/e2e/setup.ts'],

@@ -12,13 +12,20 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import { evaluate, type CdpConnection, type CdpSession } from '../web_view/cdp';
-import { createSiteCertificate } from '../host/certificate';
-import { launchChromium, type Browser } from '../host/chromium';
-import { demoSite, deviceAssets, projectRoot } from '../host/paths';
-import { DesktopRuntime } from '../host/runtime';
-import { folderHandler } from '../host/site_server';
-import { ensureWebBuild, exportEnv, webBuildDir } from '../host/web_build';
+import { evaluate, type CdpConnection, type CdpSession } from '../web_view';
+import {
+  createSiteCertificate,
+  launchChromium,
+  type Browser,
+  demoSite,
+  deviceAssets,
+  projectRoot,
+  DesktopRuntime,
+  folderHandler,
+  ensureWebBuild,
+  exportEnv,
+  webBuildDir,
+} from '../host';
 import { formatTable, peakWhile, treeRss, type Figure } from './measure';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);

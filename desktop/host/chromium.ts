@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-import { CdpConnection } from '../web_view/cdp';
+import { CdpConnection } from '../web_view';
 import { makeFolder } from './paths';
 
 const candidateNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];

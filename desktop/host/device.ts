@@ -1,5 +1,5 @@
 import type { DeviceOrientation } from '../../src/platform/orientation';
-import type { CdpSession } from '../web_view/cdp';
+import type { CdpSession } from '../web_view';
 
 /** The emulated phone: a portrait screen of 412×915 CSS pixels with touch. */
 export const phone = {

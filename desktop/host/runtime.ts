@@ -4,14 +4,17 @@ import type { WebSocket } from 'ws';
 import { channelSecretGlobal, type AppMessage, type HostMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAppServer, type AppServer } from './app_server';
-import type { CdpSession } from '../web_view/cdp';
+import {
+  type CdpSession,
+  HostedWebView,
+  type AnsweredRequest,
+  noAuthSchemes,
+  PageCommands,
+  denyDevicePermissions,
+} from '../web_view';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone } from './device';
-import { HostedWebView, type AnsweredRequest } from '../web_view/hosted_web_view';
-import { noAuthSchemes } from '../web_view/http_auth';
-import { PageCommands } from '../web_view/page_commands';
-import { denyDevicePermissions } from '../web_view/web_view_requests';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };

@@ -4,9 +4,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import { UsageError, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from '../host/command_line';
-import { deviceAssets } from '../host/paths';
-import { DesktopRuntime } from '../host/runtime';
+import {
+  UsageError,
+  onEnding,
+  parseOptions,
+  prepareRun,
+  runCommand,
+  siteChoice,
+  deviceAssets,
+  DesktopRuntime,
+} from '../host';
 import {
   InvalidSelector,
   SiteRecorder,

@@ -13,10 +13,8 @@
  * from the path that carries them to the engine, so the report lists what the
  * app did, not what a copy of its rules says it would do.
  */
-import { evaluate, type CdpSession } from '../web_view/cdp';
-import { describeAnswer } from '../host/answer_text';
-import type { AnsweredRequest, HostedWebView } from '../web_view/hosted_web_view';
-import { responseChallenge } from '../web_view/http_auth';
+import { evaluate, type CdpSession, type AnsweredRequest, type HostedWebView, responseChallenge } from '../web_view';
+import { describeAnswer } from '../host';
 
 /** One thing that happened on a page. */
 export interface ReportRecord {

@@ -1,0 +1,20 @@
+/**
+ * The desktop host: the program that runs the app on an emulated phone. It
+ * starts the browsers (`chromium.ts`), serves the app's web build and the
+ * maker's site (`app_server.ts`, `site_server.ts`, `certificate.ts`), draws the
+ * phone and its window (`device.ts`), carries the app's channel to the web
+ * views, and reads the command line (`cli.ts`, `command_line.ts`).
+ * `DesktopRuntime` (`runtime.ts`) is its one entry, for the command line, the
+ * tests, the bench and the report alike.
+ *
+ * It uses the web view engine through `../web_view/index.ts`, and the app's
+ * shared protocol types; nothing of the report.
+ */
+export { describeAnswer, type AnswerText } from './answer_text';
+export { createSiteCertificate, type SiteCertificate } from './certificate';
+export { launchChromium, type Browser } from './chromium';
+export { UsageError, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './command_line';
+export { defaultDataDir, demoSite, deviceAssets, projectRoot } from './paths';
+export { DesktopRuntime, type RuntimeOptions, type SiteOption } from './runtime';
+export { folderHandler, type SiteSource } from './site_server';
+export { ensureWebBuild, exportEnv, webBuildDir } from './web_build';

@@ -1,0 +1,16 @@
+/**
+ * The web view engine: Android's `WebView` made of a top-level Chromium page
+ * driven over the DevTools protocol. It owns the page target and everything
+ * a page meets through it: settings, history, load progress, the requests that
+ * wait for the app and their answers, authentication, pickers, input, the
+ * screencast, full screen and new windows; and the DevTools connection itself
+ * (`cdp.ts`), which the host opens to the browsers it starts.
+ *
+ * It may use the app's shared protocol types (`src/platform/desktop_protocol.ts`)
+ * and nothing of the host or the report: they use it, through this file.
+ */
+export { CdpConnection, CdpError, CdpSession, evaluate } from './cdp';
+export { HostedWebView, type AnsweredRequest, type WebViewEvents } from './hosted_web_view';
+export { noAuthSchemes, responseChallenge } from './http_auth';
+export { PageCommands } from './page_commands';
+export { denyDevicePermissions, type RequestDetail } from './web_view_requests';
