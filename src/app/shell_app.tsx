@@ -5,15 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FullScreenPage, fullScreenPageOptions } from '../web_app_page/full_screen_page';
 import { WebAppPage } from '../web_app_page/web_app_page';
+import type { ShellRoutes } from './routes';
 import { shellTheme } from './theme';
 
 export const appTitle = 'Corvanel';
-
-export type ShellRoutes = {
-  WebAppPage: undefined;
-  /** Shows the custom view of a full-screen request, by the request's number. */
-  FullScreenPage: { request: number };
-};
 
 const Stack = createNativeStackNavigator<ShellRoutes>();
 

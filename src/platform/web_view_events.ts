@@ -29,6 +29,28 @@ export function forwardedSettings(send: (name: keyof WebSettings, value: boolean
   ) as unknown as WebSettings;
 }
 
+/**
+ * What each request gets when the app's clients have no answer for it:
+ * Android's default, which refuses what it would have to ask the user. An
+ * unanswered alert is acknowledged and a confirm refused, so no dialog ever
+ * shows. Each is the method of the request's handle and its arguments.
+ */
+export const refusingDefaults = {
+  onReceivedSslError: () => ['cancel'],
+  onReceivedHttpAuthRequest: () => ['cancel'],
+  onReceivedClientCertRequest: () => ['cancel'],
+  onFormResubmission: () => ['dontResend'],
+  onPermissionRequest: () => ['deny'],
+  onGeolocationPermissionsShowPrompt: (origin: unknown) => ['invoke', origin, false, false],
+  onShowCustomView: () => ['onCustomViewHidden'],
+  onJsAlert: () => ['confirm'],
+  onJsConfirm: () => ['cancel'],
+  onJsPrompt: () => ['cancel'],
+  onShowFileChooser: () => ['onReceiveValue', null],
+} as const satisfies Record<string, (...args: unknown[]) => readonly [string, ...unknown[]]>;
+
+export type RequestName = keyof typeof refusingDefaults;
+
 /** The clients installed on one web view; until one is installed, the platform's defaults answer. */
 export class InstalledClients {
   chromeClient: WebChromeClient = {};
@@ -57,6 +79,10 @@ export function deliverWebViewEvent(clients: InstalledClients, name: string, arg
     (method: string) =>
     (...values: unknown[]) =>
       send(handle, method, values);
+  const refuse = (request: RequestName) => {
+    const [method, ...values] = (refusingDefaults[request] as (...args: unknown[]) => readonly unknown[])(...rest);
+    send(handle, method as string, values);
+  };
   switch (name) {
     case 'onProgressChanged':
       return chrome.onProgressChanged?.(args[0] as number);
@@ -86,60 +112,54 @@ export function deliverWebViewEvent(clients: InstalledClients, name: string, arg
       return chrome.onGeolocationPermissionsHidePrompt?.();
     case 'onReceivedSslError': {
       const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
-      return client.onReceivedSslError ? client.onReceivedSslError(handler, rest[0] as SslError) : handler.cancel();
+      return client.onReceivedSslError ? client.onReceivedSslError(handler, rest[0] as SslError) : refuse(name);
     }
     case 'onReceivedHttpAuthRequest': {
       const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
       const [host, realm] = rest as [string, string];
-      return client.onReceivedHttpAuthRequest
-        ? client.onReceivedHttpAuthRequest(handler, host, realm)
-        : handler.cancel();
+      return client.onReceivedHttpAuthRequest ? client.onReceivedHttpAuthRequest(handler, host, realm) : refuse(name);
     }
     case 'onReceivedClientCertRequest': {
       const [host, port] = rest as [string, number];
       const request = { host, port, cancel: answer('cancel'), ignore: answer('ignore') };
-      return client.onReceivedClientCertRequest ? client.onReceivedClientCertRequest(request) : request.cancel();
+      return client.onReceivedClientCertRequest ? client.onReceivedClientCertRequest(request) : refuse(name);
     }
     case 'onFormResubmission': {
       const dontResend = { sendToTarget: answer('dontResend') };
       const resend = { sendToTarget: answer('resend') };
-      return client.onFormResubmission ? client.onFormResubmission(dontResend, resend) : dontResend.sendToTarget();
+      return client.onFormResubmission ? client.onFormResubmission(dontResend, resend) : refuse(name);
     }
     case 'onPermissionRequest': {
       const [origin, resources] = rest as [string, string[]];
       const request = { origin, resources, deny: answer('deny'), grant: answer('grant') };
-      return chrome.onPermissionRequest ? chrome.onPermissionRequest(request) : request.deny();
+      return chrome.onPermissionRequest ? chrome.onPermissionRequest(request) : refuse(name);
     }
     case 'onGeolocationPermissionsShowPrompt': {
       const callback = { invoke: answer('invoke') };
-      const origin = rest[0] as string;
       return chrome.onGeolocationPermissionsShowPrompt
-        ? chrome.onGeolocationPermissionsShowPrompt(origin, callback)
-        : callback.invoke(origin, false, false);
+        ? chrome.onGeolocationPermissionsShowPrompt(rest[0] as string, callback)
+        : refuse(name);
     }
     case 'onShowCustomView': {
       const callback = { onCustomViewHidden: answer('onCustomViewHidden') };
-      return chrome.onShowCustomView
-        ? chrome.onShowCustomView(rest[0] as CustomView, callback)
-        : callback.onCustomViewHidden();
+      return chrome.onShowCustomView ? chrome.onShowCustomView(rest[0] as CustomView, callback) : refuse(name);
     }
     case 'onJsAlert':
     case 'onJsConfirm': {
       const result = { confirm: answer('confirm'), cancel: answer('cancel') };
       const [url, message] = rest as [string, string];
-      // Unanswered, an alert is acknowledged and a confirm refused: no dialog is ever shown.
-      if (!(chrome[name]?.(url, message, result) ?? false)) (name === 'onJsAlert' ? result.confirm : result.cancel)();
+      if (!(chrome[name]?.(url, message, result) ?? false)) refuse(name);
       return;
     }
     case 'onJsPrompt': {
       const result = { confirm: answer('confirm'), cancel: answer('cancel') };
       const [url, message, defaultValue] = rest as [string, string, string];
-      if (!(chrome.onJsPrompt?.(url, message, defaultValue, result) ?? false)) result.cancel();
+      if (!(chrome.onJsPrompt?.(url, message, defaultValue, result) ?? false)) refuse(name);
       return;
     }
     case 'onShowFileChooser': {
       const callback = { onReceiveValue: answer('onReceiveValue') };
-      if (!(chrome.onShowFileChooser?.(callback, rest[0] as FileChooserParams) ?? false)) callback.onReceiveValue(null);
+      if (!(chrome.onShowFileChooser?.(callback, rest[0] as FileChooserParams) ?? false)) refuse(name);
       return;
     }
   }

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ShellRoutes } from '../app/shell_app';
+import type { ShellRoutes } from '../app/routes';
 import { usePlatform } from '../platform/platform';
 import type { CustomView, CustomViewCallback } from '../platform/web_view';
 import type { CustomViewHandlers } from './web_view_controller';

@@ -5,7 +5,7 @@ import { ProgressBar, useTheme } from 'react-native-paper';
 import { SafeAreaView, type Edges } from 'react-native-safe-area-context';
 
 import { usePlatform } from '../platform/platform';
-import type { ShellRoutes } from '../app/shell_app';
+import type { ShellRoutes } from '../app/routes';
 import { useBackNavigation } from './back_navigation';
 import { fullScreenHandlers } from './full_screen_page';
 import type { WebViewController } from './web_view_controller';

@@ -1,4 +1,4 @@
-import { formatParts, parseParts, stepParts, withinLimits } from '../../src/platform/picker_dialog.web';
+import { formatParts, parseParts, stepParts, withinLimits } from '../../src/platform/picker_dates';
 
 describe('the date and time pickers of the desktop web view', () => {
   const now = new Date(2026, 11, 20, 9, 5);
