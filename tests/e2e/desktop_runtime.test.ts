@@ -1,51 +1,49 @@
 import { Gate } from './gate';
-import { Shell, pageAt, startAddress, waitFor } from './shell';
-import { TestSite, page } from './test_site';
+import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
+import { page } from './test_site';
 
 describe('the shell in the desktop runtime', () => {
   const startImage = new Gate();
   const nextImage = new Gate();
   startImage.shut();
   nextImage.shut();
-  let site: TestSite;
-  let shell: Shell;
-
-  beforeAll(async () => {
-    site = await TestSite.start({
+  const app = shellOnSite(
+    {
       '/corvanel/': page(
         'Start',
         `<div id="block" style="height:120px;background:#2196f3"></div>
-             <a id="next" href="next.html" style="display:block;height:80px">Next</a>
-             <img src="held.svg">`,
+           <a id="next" href="next.html" style="display:block;height:80px">Next</a>
+           <img src="held.svg">`,
       ),
       '/corvanel/held.svg': startImage.route,
       '/corvanel/next.html': page('Next', '<p>Next page</p><img src="held-next.svg">'),
       '/corvanel/held-next.svg': nextImage.route,
-    });
-    shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
-  });
+    },
+    {
+      startPage: false,
+    },
+  );
 
-  afterAll(async () => {
+  // Whatever a test left held lets go, so that nothing waits on it at the end.
+  afterAll(() => {
     startImage.open();
     nextImage.open();
-    await shell?.close();
-    await site?.close();
   });
 
   test('the loading bar runs while the start page loads and is gone once it has finished', async () => {
-    await waitFor(async () => (await shell.pageUrl()) === startAddress, 'the start page');
-    expect(await shell.page('document.readyState')).not.toBe('complete');
-    expect(await shell.barShown()).toBe(true);
+    await waitFor(async () => (await app.shell.pageUrl()) === startAddress, 'the start page');
+    expect(await app.shell.page('document.readyState')).not.toBe('complete');
+    expect(await app.shell.barShown()).toBe(true);
 
     startImage.open();
-    await waitFor(async () => !(await shell.barShown()), 'the bar to go');
-    expect(await shell.page('document.readyState')).toBe('complete');
+    await waitFor(async () => !(await app.shell.barShown()), 'the bar to go');
+    expect(await app.shell.page('document.readyState')).toBe('complete');
   });
 
   test('the web view shows its page in the whole region below the bar, inside the safe area', async () => {
-    await waitFor(async () => !(await shell.barShown()), 'the finished start page');
-    const region = await shell.region();
-    const viewport = await shell.page('({ width: innerWidth, height: innerHeight })');
+    await waitFor(async () => !(await app.shell.barShown()), 'the finished start page');
+    const region = await app.shell.region();
+    const viewport = await app.shell.page('({ width: innerWidth, height: innerHeight })');
     expect(viewport).toEqual({ width: region.width, height: region.height });
     // Clear of the emulated phone's status bar (24 px) and navigation bar (48 px).
     expect(region).toEqual({ left: 0, top: 24, width: 412, height: 915 - 24 - 48 });
@@ -53,7 +51,7 @@ describe('the shell in the desktop runtime', () => {
     // The region shows the web view's rendering: the page's blue block at its top.
     const pixel = await waitFor(
       () =>
-        shell.app(`(() => {
+        app.shell.app(`(() => {
           const canvas = document.querySelector('[data-testid="web-view-surface"]');
           const [r, g, b] = canvas.getContext('2d').getImageData(20, 20, 1, 1).data;
           return Math.abs(r - 0x21) + Math.abs(g - 0x96) + Math.abs(b - 0xf3) < 40 ? [r, g, b] : null;
@@ -64,41 +62,44 @@ describe('the shell in the desktop runtime', () => {
   });
 
   test('a tap follows a link; the bar returns for the new page and the viewport shrinks below it', async () => {
-    await waitFor(async () => !(await shell.barShown()), 'the finished start page');
-    await shell.tapElement('#next');
+    await waitFor(async () => !(await app.shell.barShown()), 'the finished start page');
+    await app.shell.tapElement('#next');
 
-    await waitFor(async () => (await shell.pageUrl()) === pageAt('next.html'), 'the next page');
-    await waitFor(() => shell.barShown(), 'the bar to return');
-    const region = await shell.region();
+    await waitFor(async () => (await app.shell.pageUrl()) === pageAt('next.html'), 'the next page');
+    await waitFor(() => app.shell.barShown(), 'the bar to return');
+    const region = await app.shell.region();
     expect(region.height).toBeLessThan(915 - 24 - 48);
-    await waitFor(async () => (await shell.page('innerHeight')) === region.height, 'the viewport to follow the region');
+    await waitFor(
+      async () => (await app.shell.page('innerHeight')) === region.height,
+      'the viewport to follow the region',
+    );
 
     nextImage.open();
-    await waitFor(async () => !(await shell.barShown()), 'the bar to go');
-    await waitFor(async () => (await shell.page('innerHeight')) === 915 - 24 - 48, 'the full-height viewport');
+    await waitFor(async () => !(await app.shell.barShown()), 'the bar to go');
+    await waitFor(async () => (await app.shell.page('innerHeight')) === 915 - 24 - 48, 'the full-height viewport');
   });
 
   test('the app stays in portrait when the phone is turned', async () => {
     for (let turn = 0; turn < 4; turn++) {
-      await shell.runtime.rotate();
-      expect(await shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual([
+      await app.shell.runtime.rotate();
+      expect(await app.shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual([
         'portrait-primary',
         412,
         915,
       ]);
-      expect(shell.runtime.orientation).toBe('portraitUp');
+      expect(app.shell.runtime.orientation).toBe('portraitUp');
     }
   });
 
   test('the region shows the page exactly as the engine renders it: text is as crisp as the page’s own', async () => {
-    await waitFor(() => shell.page('document.body !== null'), 'a page');
-    await shell.page(`document.body.insertAdjacentHTML('afterbegin',
+    await waitFor(() => app.shell.page('document.body !== null'), 'a page');
+    await app.shell.page(`document.body.insertAdjacentHTML('afterbegin',
       '<p id="text" style="font:14px serif;margin:0;padding:8px;background:#fff;color:#222">Crisp text, thin strokes: il1| ,.;:</p>')`);
-    const webView = await shell.webView();
+    const webView = await app.shell.webView();
     const compare = async () => {
       const { data } = await webView.session.send('Page.captureScreenshot', { format: 'png' });
       // Peak signal-to-noise ratio of the region's pixels against the engine's own rendering.
-      return shell.app(`new Promise((resolve) => {
+      return app.shell.app(`new Promise((resolve) => {
       const canvas = document.querySelector('[data-testid="web-view-surface"]');
       const own = new Image();
       own.onload = () => {
@@ -122,6 +123,6 @@ describe('the shell in the desktop runtime', () => {
   });
 
   test('the host logged no errors of the app or of its web view commands', () => {
-    expect(shell.log).toEqual([]);
+    expect(app.shell.log).toEqual([]);
   });
 });

@@ -1,38 +1,30 @@
 import { Gate } from './gate';
-import { Shell, pageAt, startAddress, waitFor } from './shell';
-import { TestSite, page } from './test_site';
+import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
+import { page } from './test_site';
 
 // On Android the web view is one view that the layout moves and resizes: when the bar goes, what it
 // shows moves up with its top edge, at once, and is never blanked while the page catches up.
 describe('the region as the layout around it changes', () => {
   const image = new Gate();
-  let site: TestSite;
-  let shell: Shell;
-
-  beforeAll(async () => {
-    site = await TestSite.start({
-      '/corvanel/': page('Start', '<a id="next" href="next.html" style="display:block;padding:16px">next</a>'),
-      // A red stripe 100 px below the page's top, and an image that holds the load until the test lets it go.
-      '/corvanel/next.html': page(
-        'Next',
-        `<div style="position:absolute;top:100px;left:0;right:0;height:10px;background:rgb(255,0,0)"></div>
-         <img src="held.svg" style="position:absolute;top:300px">`,
-      ),
-      '/corvanel/held.svg': image.route,
-    });
-    shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
-    await shell.waitForPage(startAddress);
+  const app = shellOnSite({
+    '/corvanel/': page('Start', '<a id="next" href="next.html" style="display:block;padding:16px">next</a>'),
+    // A red stripe 100 px below the page's top, and an image that holds the load until the test lets it go.
+    '/corvanel/next.html': page(
+      'Next',
+      `<div style="position:absolute;top:100px;left:0;right:0;height:10px;background:rgb(255,0,0)"></div>
+       <img src="held.svg" style="position:absolute;top:300px">`,
+    ),
+    '/corvanel/held.svg': image.route,
   });
 
-  afterAll(async () => {
+  // Whatever a test left held lets go, so that nothing waits on it at the end.
+  afterAll(() => {
     image.open();
-    await shell?.close();
-    await site?.close();
   });
 
   // In the app's page, every frame for `ms`: where on the screen the stripe shows, or null where it is missing.
   const watchStripe = (ms: number) =>
-    shell.app(`new Promise((resolve) => {
+    app.shell.app(`new Promise((resolve) => {
       const seen = [];
       const end = performance.now() + ${ms};
       window.__watching = false;
@@ -55,17 +47,17 @@ describe('the region as the layout around it changes', () => {
 
   test('when the bar goes, the page moves up with the region’s top and is never blanked', async () => {
     image.shut();
-    await shell.tapElement('#next');
-    await waitFor(async () => (await shell.pageUrl()) === pageAt('next.html'), 'the next page');
-    await waitFor(() => shell.barShown(), 'the bar');
-    const before = await shell.region();
+    await app.shell.tapElement('#next');
+    await waitFor(async () => (await app.shell.pageUrl()) === pageAt('next.html'), 'the next page');
+    await waitFor(() => app.shell.barShown(), 'the bar');
+    const before = await app.shell.region();
     // The stripe shows below the bar before anything changes.
     await waitFor(async () => (await watchStripe(100)).at(-1) === before.top + 100, 'the stripe below the bar');
     const watched = watchStripe(1500);
-    await waitFor(() => shell.app('window.__watching'), 'the watch to begin');
+    await waitFor(() => app.shell.app('window.__watching'), 'the watch to begin');
     image.open();
     const seen = await watched;
-    const after = await shell.region();
+    const after = await app.shell.region();
     expect(after.top).toBeLessThan(before.top);
     // From where it was to where the region's new top puts it, never missing and never outside
     // those places. (Now and then one frame shows it a pixel off on its way: the engine's first

@@ -1,54 +1,48 @@
-import { Shell, pageAt, startAddress, waitFor } from './shell';
-import { TestSite, page } from './test_site';
+import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
+import { page } from './test_site';
 
 describe('the pickers of form fields in the desktop runtime', () => {
-  let site: TestSite;
-  let shell: Shell;
-
-  beforeAll(async () => {
-    site = await TestSite.start({
+  const app = shellOnSite(
+    {
       '/corvanel/': page(
         'Fields',
         `<a id="section" href="#fields" style="display:block;padding:12px">fields</a>
-         <select id="fruit" style="display:block;width:100%;font-size:18px;padding:12px">
-           <option>apple</option><option>banana</option>
-           <optgroup label="Stone fruit"><option>cherry</option><option disabled>plum</option></optgroup>
-         </select>
-         <input id="day" type="date" value="2026-12-20" max="2026-12-31" style="display:block;width:100%;font-size:18px;padding:12px">
-         <input id="alarm" type="time" style="display:block;width:100%;font-size:18px;padding:12px">
-         <input id="ink" type="color" value="#123456" style="display:block;width:100%;height:48px">
-         <script>
-           window.heard = [];
-           for (const field of document.querySelectorAll('select, input')) {
-             for (const type of ['input', 'change']) field.addEventListener(type, () => heard.push(field.id + ' ' + type));
-           }
-         </script>`,
+       <select id="fruit" style="display:block;width:100%;font-size:18px;padding:12px">
+         <option>apple</option><option>banana</option>
+         <optgroup label="Stone fruit"><option>cherry</option><option disabled>plum</option></optgroup>
+       </select>
+       <input id="day" type="date" value="2026-12-20" max="2026-12-31" style="display:block;width:100%;font-size:18px;padding:12px">
+       <input id="alarm" type="time" style="display:block;width:100%;font-size:18px;padding:12px">
+       <input id="ink" type="color" value="#123456" style="display:block;width:100%;height:48px">
+       <script>
+         window.heard = [];
+         for (const field of document.querySelectorAll('select, input')) {
+           for (const type of ['input', 'change']) field.addEventListener(type, () => heard.push(field.id + ' ' + type));
+         }
+       </script>`,
       ),
-    });
-    shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
-    await shell.waitForPage(startAddress);
-    // An entry to go back to, so that a back request that walked the history would show.
-    await shell.tapElement('#section');
-    await waitFor(async () => (await shell.pageUrl()) === pageAt('#fields'), 'the second entry');
-  });
+    },
+    {
+      arrange: async (shell) => {
+        // An entry to go back to, so that a back request that walked the history would show.
+        await shell.tapElement('#section');
+        await waitFor(async () => (await shell.pageUrl()) === pageAt('#fields'), 'the second entry');
+      },
+    },
+  );
 
-  afterAll(async () => {
-    await shell?.close();
-    await site?.close();
-  });
-
-  const dialog = () => shell.app(`document.querySelector('[data-testid="web-view-picker"]') !== null`);
+  const dialog = () => app.shell.app(`document.querySelector('[data-testid="web-view-picker"]') !== null`);
 
   /** Taps the element of the app's own page that has `testId`. */
   async function tapApp(testId: string): Promise<void> {
     const box = await waitFor(
       () =>
-        shell.app(`(() => { const e = document.querySelector('[data-testid="${testId}"]'); if (!e) return null;
+        app.shell.app(`(() => { const e = document.querySelector('[data-testid="${testId}"]'); if (!e) return null;
           const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`),
       `${testId} in the app`,
     );
     for (const type of ['touchStart', 'touchEnd']) {
-      await shell.runtime.appSession.send('Input.dispatchTouchEvent', {
+      await app.shell.runtime.appSession.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchStart' ? [box] : [],
       });
@@ -56,15 +50,15 @@ describe('the pickers of form fields in the desktop runtime', () => {
   }
 
   async function open(field: string): Promise<void> {
-    await shell.page('heard.length = 0');
-    await shell.tapElement(`#${field}`);
+    await app.shell.page('heard.length = 0');
+    await app.shell.tapElement(`#${field}`);
     await waitFor(dialog, `the dialog of #${field}`);
     // The engine's own popup, which nobody would see, stays shut.
-    expect(await shell.page(`document.getElementById('${field}').matches(':open')`)).toBe(false);
+    expect(await app.shell.page(`document.getElementById('${field}').matches(':open')`)).toBe(false);
   }
 
   const state = (field: string) =>
-    shell.page(`[document.getElementById('${field}').value, heard.join(), location.hash]`);
+    app.shell.page(`[document.getElementById('${field}').value, heard.join(), location.hash]`);
 
   test.each<[string, string, string[], [string, string]]>([
     ['a select option chosen by a tap', 'fruit', ['web-view-picker-option-2'], ['cherry', 'fruit input,fruit change']],
@@ -100,7 +94,7 @@ describe('the pickers of form fields in the desktop runtime', () => {
     await open(field);
     for (const testId of taps) await tapApp(testId);
     // A disabled option does nothing; dismiss that dialog as a person then would.
-    if (taps[0] === 'web-view-picker-option-3') await shell.runtime.pressBack();
+    if (taps[0] === 'web-view-picker-option-3') await app.shell.runtime.pressBack();
     await waitFor(async () => !(await dialog()), 'the dialog to close');
     // The answer reaches the page a moment after the dialog has closed.
     const expected = JSON.stringify([value, heard, '#fields']);
@@ -115,22 +109,22 @@ describe('the pickers of form fields in the desktop runtime', () => {
     async (field) => {
       const before = await state(field);
       await open(field);
-      await shell.runtime.pressBack();
+      await app.shell.runtime.pressBack();
       await waitFor(async () => !(await dialog()), 'the dialog to close');
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await state(field)).toEqual([before[0], '', '#fields']);
-      expect(await shell.pageUrl()).toBe(pageAt('#fields'));
-      expect(shell.runtime.webViews.size).toBe(1);
+      expect(await app.shell.pageUrl()).toBe(pageAt('#fields'));
+      expect(app.shell.runtime.webViews.size).toBe(1);
     },
   );
 
   test('a picker opened by a script on a tap shows too, and the page going away takes it away', async () => {
-    await shell.page(
+    await app.shell.page(
       `document.getElementById('section').onclick = (event) => { event.preventDefault(); alarm.showPicker(); }`,
     );
-    await shell.tapElement('#section');
+    await app.shell.tapElement('#section');
     await waitFor(dialog, 'the dialog of showPicker()');
-    await shell.page(`location.href = '/corvanel/?next'`);
+    await app.shell.page(`location.href = '/corvanel/?next'`);
     await waitFor(async () => !(await dialog()), 'the dialog to go with its page');
   });
 });

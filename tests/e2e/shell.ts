@@ -3,12 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { evaluate as evaluateIn } from '../../desktop/web_view/cdp';
-import type { SiteCertificate } from '../../desktop/host/certificate';
-import { deviceAssets, projectRoot } from '../../desktop/host/paths';
-import type { AnsweredRequest, HostedWebView } from '../../desktop/web_view/hosted_web_view';
-import { DesktopRuntime, type SiteOption } from '../../desktop/host/runtime';
-import { webBuildDir } from '../../desktop/host/web_build';
+import {
+  DesktopRuntime,
+  deviceAssets,
+  projectRoot,
+  webBuildDir,
+  type SiteCertificate,
+  type SiteOption,
+} from '../../desktop/host';
+import { evaluate as evaluateIn, type AnsweredRequest, type HostedWebView } from '../../desktop/web_view';
+import { TestSite, type Route } from './test_site';
 import { startAddress } from '../../src/web_app_page/build_constants';
 
 export { startAddress };
@@ -156,4 +160,40 @@ export class Shell {
     await this.runtime.close();
     if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The app on a test site of its own, for the tests of one `describe`: the
+ * site and the shell start before its first test, at the start page unless
+ * `startPage` is false, then `arrange` runs; both end after its last test.
+ */
+export function shellOnSite(
+  routes: Record<string, Route>,
+  { startPage = true, arrange }: { startPage?: boolean; arrange?: (shell: Shell) => Promise<void> } = {},
+): { readonly shell: Shell; readonly site: TestSite } {
+  let launched: { shell?: Shell; site?: TestSite } = {};
+  beforeAll(async () => {
+    const site = await TestSite.start(routes);
+    launched = { site };
+    const shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+    launched.shell = shell;
+    if (startPage) await shell.waitForPage(startAddress);
+    await arrange?.(shell);
+  });
+  afterAll(async () => {
+    await launched.shell?.close();
+    await launched.site?.close();
+  });
+  const running = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} is not running: its beforeAll failed or has not run`);
+    return value;
+  };
+  return {
+    get shell() {
+      return running(launched.shell, 'shell');
+    },
+    get site() {
+      return running(launched.site, 'test site');
+    },
+  };
 }
