@@ -15,6 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * @type {[program: string, debianPackage: string, why: string][]}
  */
 export const testPrograms = [
+  // Any of the names the runtime looks for will do, or the one CORVANEL_CHROMIUM names.
   ['chromium', 'chromium', 'the browser the runtime runs in'],
   // The Android module's Kotlin is compiled and tested on the JDK.
   ['javac', 'default-jdk-headless', 'the Android module’s Kotlin check'],
@@ -32,6 +33,14 @@ export function onPath(program) {
   return (process.env.PATH ?? '')
     .split(delimiter)
     .some((dir) => dir !== '' && existsSync(join(dir, program)));
+}
+
+/** The names Chromium goes by on PATH, in the order they are looked for. */
+export const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function has(program) {
+  if (program === 'chromium') return Boolean(process.env.CORVANEL_CHROMIUM) || chromiumNames.some(onPath);
+  return onPath(program);
 }
 
 /** Whether this process may install Debian packages: root on a system with apt-get. */
@@ -82,12 +91,12 @@ export async function ensureNodeModules() {
 
 /** Installs what the tests need and is missing, or says in one line what to install; resolves with a status. */
 export async function ensureTestPrograms() {
-  const missing = testPrograms.filter(([program]) => !onPath(program));
+  const missing = testPrograms.filter(([program]) => !has(program));
   if (missing.length === 0) return 0;
   const packages = [...new Set(missing.map(([, name]) => name))];
   if (canInstallDebianPackages()) {
     const installed = await installDebianPackages(packages, `Installing ${packages.join(', ')} for the tests`);
-    const still = missing.filter(([program]) => !onPath(program));
+    const still = missing.filter(([program]) => !has(program));
     if (installed && still.length === 0) return 0;
   }
   const programs = missing.map(([program, , why]) => `${program} (${why})`).join(', ');

@@ -5,16 +5,16 @@ import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+import { chromiumNames } from '../setup.mjs';
 import { CdpConnection } from '../web_view/cdp';
 import { makeFolder } from './paths';
 
-const candidateNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Chromium from CORVANEL_CHROMIUM, else the first known name on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.CORVANEL_CHROMIUM) return env.CORVANEL_CHROMIUM;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of candidateNames) {
+    for (const name of chromiumNames) {
       const path = join(dir, name);
       if (dir !== '' && existsSync(path)) return path;
     }

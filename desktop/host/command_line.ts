@@ -3,7 +3,6 @@
  * their command lines: the site a run answers with, its data folder, its
  * Chromium, and how a run ends on a mistake or a failure.
  */
-import { spawnSync } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -11,6 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
+import { canInstallDebianPackages, installDebianPackages } from '../setup.mjs';
 import { ticker } from '../ticker.mjs';
 import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from './chromium';
 import { demoSite, makeFolder, projectRoot } from './paths';
@@ -78,20 +78,14 @@ async function prepareDataDir(dir: string): Promise<void> {
 }
 
 // Debian's package, when the user may install it; otherwise the user is told how.
-function ensureChromium(explicit: string | undefined): string {
+async function ensureChromium(explicit: string | undefined): Promise<string> {
   const found = explicit ?? findChromium();
   if (found !== undefined) {
     checkExecutable(found);
     return found;
   }
-  if (process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
-    const done = ticker('Chromium is missing: installing Debian’s chromium package');
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore' });
-    const installed = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'ignore',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    done(installed.status === 0 ? 'done' : 'failed');
+  if (canInstallDebianPackages()) {
+    await installDebianPackages(['chromium'], 'Chromium is missing: installing Debian’s chromium package');
     const now = findChromium();
     if (now !== undefined) return now;
   }
@@ -184,7 +178,7 @@ export async function prepareRun(options: {
   dataDir: string;
   site: SiteOption;
 }): Promise<{ chromium: string; webBuild: string }> {
-  const chromium = ensureChromium(options.chromium);
+  const chromium = await ensureChromium(options.chromium);
   await prepareDataDir(options.dataDir);
   await warnIfSilent(options.site);
   const webBuild = await ensureWebBuild(projectRoot, () => ticker('Building the web bundle (about half a minute)'));
