@@ -1,44 +1,16 @@
 // `npm start` and `npm run report`: install what is missing, then run the desktop host, and end
 // with it. A signal that ends this process (from a terminal, a script or a service manager) goes
 // to the host, which closes its browsers and servers; the host's exit status is this one's.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { commandOf, parentOf } from './processes.mjs';
 import { ensureNodeModules } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-
-// Linux shows each process under /proc; elsewhere ps says the same.
-const proc = existsSync('/proc/self/stat');
-
-/** The parent of process `pid`, or undefined once it has gone. */
-function parentOf(pid) {
-  if (!proc) {
-    const ps = spawnSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' });
-    return ps.status === 0 ? Number(ps.stdout.trim()) : undefined;
-  }
-  try {
-    // The command's name, in brackets, may hold spaces: the fields after it are plain.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The command line of process `pid`, as words. */
-function commandOf(pid) {
-  if (!proc) return spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim().split(' ');
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-}
 
 /**
  * The npm that runs this script, if one does: this process's parent, or the parent of the shell
