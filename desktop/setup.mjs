@@ -1,11 +1,12 @@
 // What a fresh clone lacks before it can run or test: the node modules, and the programs the
 // runtime and its tests use. Plain Node with no dependencies, since it runs before they exist:
 // `npm test` starts with `node desktop/setup.mjs`, `npm start` installs the node modules through it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { canInstallDebianPackages, chromiumNames, installDebianPackages, onPath } from './system_packages.mjs';
 import { ticker } from './ticker.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,47 +29,9 @@ export const testPrograms = [
   ['pgrep', 'procps', 'the tests of how a run ends'],
 ];
 
-/** Whether `program` is on PATH. */
-export function onPath(program) {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) => dir !== '' && existsSync(join(dir, program)));
-}
-
-/** The names Chromium goes by on PATH, in the order they are looked for. */
-export const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
 function has(program) {
   if (program === 'chromium') return Boolean(process.env.CORVANEL_CHROMIUM) || chromiumNames.some(onPath);
   return onPath(program);
-}
-
-/** Whether this process may install Debian packages: root on a system with apt-get. */
-export function canInstallDebianPackages() {
-  return process.getuid?.() === 0 && onPath('apt-get');
-}
-
-/**
- * Installs Debian packages, with a line that counts the seconds; resolves with whether it worked.
- * @param {string[]} packages
- * @param {string} what
- */
-export async function installDebianPackages(packages, what) {
-  const done = ticker(what);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  let output = '';
-  const step = (args) =>
-    new Promise((resolve) => {
-      const child = spawn('apt-get', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      child.once('error', (error) => resolve(((output += `apt-get: ${error.message}\n`), 1)));
-      child.once('exit', (code) => resolve(code ?? 1));
-    });
-  const code = (await step(['update', '-qq'])) || (await step(['install', '-y', '-qq', ...packages]));
-  done(code === 0 ? 'done' : 'failed');
-  if (code !== 0) process.stderr.write(output.slice(-4000));
-  return code === 0;
 }
 
 /** Installs the node modules from the lock file when they are missing; resolves with npm's status. */
@@ -108,6 +71,7 @@ export async function ensureTestPrograms() {
 
 // Run as `node desktop/setup.mjs`: everything the tests need.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const code = (await ensureNodeModules()) || (await ensureTestPrograms());
-  process.exit(code);
+  ensureNodeModules()
+    .then(async (code) => code || (await ensureTestPrograms()))
+    .then((code) => process.exit(code));
 }

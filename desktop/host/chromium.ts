@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 import { parentOf } from '../processes.mjs';
-import { chromiumNames } from '../setup.mjs';
+import { chromiumNames } from '../system_packages.mjs';
 import { CdpConnection } from '../web_view/cdp';
 import { makeFolder } from './paths';
 

@@ -80,6 +80,10 @@ export class HostedWebView {
   readonly #pending = new Map<number, PendingRequest>();
   #nextHandle = 1;
   #stopWatchingChildren: () => void = () => {};
+  // Commands sent and not yet carried out, so that a caller can wait for their effect.
+  readonly #inFlight = new Set<Promise<unknown>>();
+  // Told of the next frame the screencast sends.
+  readonly #frameWaiters: ((data: string) => void)[] = [];
 
   constructor(
     /** The app's number for this web view; its custom view goes by the same number. */
@@ -240,6 +244,32 @@ export class HostedWebView {
     }
   }
 
+  /** Loads the page again, as `WebView.reload` does. */
+  reload(): void {
+    this.#issue(() => this.#page.send('Page.reload'));
+  }
+
+  /**
+   * Resolves once the commands given so far have been carried out and the
+   * page has drawn what they changed, with the data of a frame sent after that.
+   */
+  async drawn(): Promise<string> {
+    await this.#ready;
+    while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
+    // Two animation frames: the page has run what the commands set off, and drawn it.
+    await this.#page
+      .send('Runtime.evaluate', {
+        expression: 'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))',
+        awaitPromise: true,
+      })
+      .catch(() => {});
+    let fresh!: Promise<string>;
+    await this.#restartScreencast(() => {
+      fresh = new Promise((resolve) => this.#frameWaiters.push(resolve));
+    });
+    return fresh;
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
@@ -276,9 +306,11 @@ export class HostedWebView {
 
   // Sent without waiting for the previous command, as a web view takes commands; failures are logged.
   #issue(send: () => Promise<unknown>): void {
-    this.#ready.then(send).catch((error) => {
+    const done = this.#ready.then(send).catch((error) => {
       if (!this.#closed) this.log(`web view command failed: ${error.message}`);
     });
+    this.#inFlight.add(done);
+    void done.finally(() => this.#inFlight.delete(done));
   }
 
   async #applySetting(setting: keyof WebViewSettings): Promise<unknown> {
@@ -324,9 +356,11 @@ export class HostedWebView {
   }
 
   // A restarted screencast sends a frame at once, so the region never waits for a repaint at its new size.
-  #restartScreencast(): Promise<void> {
+  // Every frame after `stopped` is the new screencast's.
+  #restartScreencast(stopped = () => {}): Promise<void> {
     this.#screencastRestart = this.#screencastRestart.then(async () => {
       await this.#page.send('Page.stopScreencast').catch(() => {});
+      stopped();
       await this.#page.send('Page.startScreencast', screencast);
     });
     return this.#screencastRestart;
@@ -489,6 +523,7 @@ export class HostedWebView {
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       const ack = () => void session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       this.events.frame(data, Math.round(metadata.deviceWidth), Math.round(metadata.deviceHeight), ack);
+      for (const waiter of this.#frameWaiters.splice(0)) waiter(data);
     });
   }
 }
