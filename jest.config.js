@@ -32,6 +32,8 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       roots: ['<rootDir>/tests/e2e'],
+      // The host's plain-Node helpers (.mjs) are transformed as its TypeScript is.
+      transform: { '\\.(mjs|[jt]sx?)$': 'babel-jest' },
       globalSetup: '<rootDir>/tests/e2e/global_setup.ts',
       // Each file runs the desktop runtime in real Chromium against local sites.
       setupFilesAfterEnv: ['<rootDir>/tests/e2e/setup.ts'],

@@ -30,7 +30,10 @@ export function parentOf(pid) {
  * @returns {string[]}
  */
 export function commandOf(pid) {
-  if (!proc) return spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim().split(' ');
+  if (!proc)
+    return spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' })
+      .stdout.trim()
+      .split(' ');
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {

@@ -11,9 +11,7 @@ export const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', '
 
 /** Whether `program` is on PATH. */
 export function onPath(program) {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) => dir !== '' && existsSync(join(dir, program)));
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
 }
 
 /** Whether this process may install Debian packages: root on a system with apt-get. */

@@ -10,7 +10,6 @@ import { chromiumNames } from '../system_packages.mjs';
 import { CdpConnection } from '../web_view/cdp';
 import { makeFolder } from './paths';
 
-
 /** Chromium from CORVANEL_CHROMIUM, else the first known name on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.CORVANEL_CHROMIUM) return env.CORVANEL_CHROMIUM;

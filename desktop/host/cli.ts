@@ -203,7 +203,6 @@ async function main(): Promise<number> {
   return code;
 }
 
-
 async function saveScreenshot(runtime: DesktopRuntime, file: string | undefined): Promise<string> {
   const path = resolve(file ?? `corvanel-screenshot-${Date.now()}.png`);
   await runtime.settle();
@@ -261,6 +260,8 @@ function commandAction(name: string, rest: string): string | ((runtime: DesktopR
     }
     case 'reload':
       return alone(async (runtime) => {
+        // The load the app has asked for goes first, or the reload would load what was there before it.
+        await runtime.settle();
         runtime.reload();
         await runtime.settle();
         return 'done';

@@ -161,7 +161,9 @@ export async function warnIfSilent(site: SiteOption): Promise<void> {
   if (site.kind !== 'proxy') return;
   const why = await answers(site.origin);
   if (why !== undefined) {
-    console.error(`Warning: nothing answers at ${site.origin} (${why}); the web view shows an error until it does: type "reload" once it answers.`);
+    console.error(
+      `Warning: nothing answers at ${site.origin} (${why}); the web view shows an error until it does: type "reload" once it answers.`,
+    );
   }
 }
 

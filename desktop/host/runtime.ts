@@ -164,14 +164,23 @@ export class DesktopRuntime {
         if (this.#closing !== undefined) return;
         const seen = this.#activity;
         frames.clear();
-        await within(this.#appPage.send('Runtime.evaluate', { expression: appDrawn, awaitPromise: true }), left(), 'the app’s next frame');
+        await within(
+          this.#appPage.send('Runtime.evaluate', { expression: appDrawn, awaitPromise: true }),
+          left(),
+          'the app’s next frame',
+        );
         await within(this.#channelCaughtUp(), left(), 'the app’s messages');
         for (const webView of this.webViews.values()) {
           frames.set(webView, await within(webView.drawn(), left(), 'the web view’s next frame'));
         }
         if (this.#activity === seen && this.#calls === 0 && this.#loading.size === 0) break;
         // Something happened meanwhile: go round again once it has, or once the load has gone on.
-        if (this.#activity === seen) await within(new Promise<void>((resolve) => this.#activityWaiters.push(resolve)), left(), 'the page to finish loading');
+        if (this.#activity === seen)
+          await within(
+            new Promise<void>((resolve) => this.#activityWaiters.push(resolve)),
+            left(),
+            'the page to finish loading',
+          );
       }
       for (const [webView, frame] of frames) {
         await within(this.#frameShown(webView.id, frame), left(), 'the web view’s frame on the app’s screen');
