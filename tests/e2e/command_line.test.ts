@@ -55,6 +55,8 @@ class Run {
   }
 }
 
+afterAll(() => rm(join(silentBrowser, '..'), { recursive: true, force: true }));
+
 describe('npm start, given what a person might type', () => {
   let dataDir: string;
   let file: string;
