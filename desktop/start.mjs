@@ -2,54 +2,64 @@
 // with it. A signal that ends this process (from a terminal, a script or a service manager) goes
 // to the host, which closes its browsers and servers; the host's exit status is this one's.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ticker } from './ticker.mjs';
+import { commandOf, parentOf } from './processes.mjs';
+import { ensureNodeModules } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-/** Runs a command, passing it the signals this process gets; resolves with its status and, if captured, its output. */
-function run(command, args, { capture = false, watched = false } = {}) {
+/**
+ * The npm that runs this script, if one does: this process's parent, or the parent of the shell
+ * (`sh -c`) that npm runs scripts in.
+ */
+function npmProcess() {
+  if (process.env.npm_lifecycle_event === undefined) return undefined;
+  const parent = process.ppid;
+  const [program = '', flag] = commandOf(parent);
+  if (flag === '-c' && /(^|\/)(sh|bash|dash|zsh|ksh)$/.test(program)) {
+    const pid = parentOf(parent);
+    return pid === undefined ? undefined : { parent, shell: parent, pid };
+  }
+  return { parent, shell: undefined, pid: parent };
+}
+
+/**
+ * Runs the host, passing it the signals this process gets; resolves with its status. The host has a
+ * channel to this process, which closes when this process ends however it ends.
+ */
+function run(command, args) {
   return new Promise((resolve) => {
-    const stdio = capture ? ['ignore', 'pipe', 'pipe'] : ['inherit', 'inherit', 'inherit'];
-    // A watched child has a channel to this process, which closes when this process ends however it ends.
-    if (watched) stdio.push('ipc');
-    const child = spawn(command, args, { cwd: root, stdio });
-    let output = '';
-    child.stdout?.on('data', (chunk) => (output += chunk));
-    child.stderr?.on('data', (chunk) => (output += chunk));
+    const child = spawn(command, args, { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
     const forward = (signal) => child.kill(signal);
     for (const signal of forwarded) process.on(signal, forward);
     const done = (code) => {
       for (const signal of forwarded) process.off(signal, forward);
-      resolve({ code, output });
+      resolve(code);
     };
-    child.once('error', (error) => done((output += `${command}: ${error.message}\n`) && 1));
+    child.once('error', (error) => {
+      process.stderr.write(`${command}: ${error.message}\n`);
+      done(1);
+    });
     // Ended by a signal, it ends this one as a shell reports it: 128 and the signal's number.
     child.once('exit', (code, signal) => done(code ?? 128 + (constants.signals[signal] ?? 0)));
   });
 }
 
-if (!existsSync(join(root, 'node_modules', 'tsx'))) {
-  const done = ticker('Installing node modules (about a minute the first time)');
-  const installed = await run('npm', ['ci', '--no-audit', '--no-fund'], { capture: true });
-  done(installed.code === 0 ? 'done' : 'failed');
-  if (installed.code !== 0) {
-    process.stderr.write(installed.output);
-    process.exit(installed.code);
-  }
-}
+const installed = await ensureNodeModules();
+if (installed !== 0) process.exit(installed);
 
-// npm passes no signal on to the script it runs: killed, it leaves this process to init. When the
-// npm that started this process has gone, the run ends as if npm's signal had come here.
-if (process.env.npm_lifecycle_event !== undefined) {
-  const parent = process.ppid;
+// npm passes SIGINT and SIGTERM on to the script it runs, which is this process (package.json's
+// `exec`), not a shell that would keep them; killed or hung up, npm passes nothing and leaves this
+// process running. So the run ends, as if npm's signal had come here, once the npm that started it
+// has gone, however it went.
+const npm = npmProcess();
+if (npm !== undefined) {
   const watch = setInterval(() => {
-    if (process.ppid === parent) return;
+    if (process.ppid === npm.parent && (npm.shell === undefined || parentOf(npm.shell) === npm.pid)) return;
     clearInterval(watch);
     process.emit('SIGTERM', 'SIGTERM');
   }, 300);
@@ -60,7 +70,4 @@ if (process.env.npm_lifecycle_event !== undefined) {
 // `npm run report` runs the report's host; `npm start` the app's.
 const [script, args] =
   process.argv[2] === 'report' ? ['report/cli.ts', process.argv.slice(3)] : ['host/cli.ts', process.argv.slice(2)];
-const host = await run(process.execPath, ['--import', 'tsx', join(root, 'desktop', script), ...args], {
-  watched: true,
-});
-process.exit(host.code);
+process.exit(await run(process.execPath, ['--import', 'tsx', join(root, 'desktop', script), ...args]));

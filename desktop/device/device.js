@@ -9,7 +9,31 @@
   const control = (name) =>
     fetch(`/__device/control/${name}?channel=${encodeURIComponent(secret)}`, { method: 'POST' });
 
-  window.__corvanelDevice = { back, statusBarHeight, navigationBarHeight };
+  // What the host needs to know when the screen shows what it asked for: how many messages the app has
+  // sent on its channel, and the end of each web view frame the app has drawn, newest last.
+  let sent = 0;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (...args) {
+    if (new URL(this.url).pathname === '/channel') sent += 1;
+    return send.apply(this, args);
+  };
+  const drawn = [];
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (image, ...args) {
+    if (image instanceof HTMLImageElement && image.src.startsWith('data:image/png;base64,')) {
+      drawn.push(image.src.slice(-64));
+      if (drawn.length > 100) drawn.shift();
+    }
+    return drawImage.call(this, image, ...args);
+  };
+
+  window.__corvanelDevice = {
+    back,
+    statusBarHeight,
+    navigationBarHeight,
+    sent: () => sent,
+    drawn: () => drawn.slice(),
+  };
 
   // Escape and Alt+Left are the keyboard's back request.
   window.addEventListener(

@@ -5,16 +5,16 @@ import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+import { parentOf } from '../processes.mjs';
+import { chromiumNames } from '../system_packages.mjs';
 import { CdpConnection } from '../web_view';
 import { makeFolder } from './paths';
-
-const candidateNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Chromium from CORVANEL_CHROMIUM, else the first known name on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.CORVANEL_CHROMIUM) return env.CORVANEL_CHROMIUM;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of candidateNames) {
+    for (const name of chromiumNames) {
       const path = join(dir, name);
       if (dir !== '' && existsSync(path)) return path;
     }
@@ -52,6 +52,21 @@ export interface LaunchOptions {
   args?: string[];
   /** Settings merged into the profile's `Local State` before the browser starts; the rest of it is kept. */
   localState?: Record<string, unknown>;
+  /** How long the browser has to answer once started, in ms; by default `CORVANEL_CHROMIUM_TIMEOUT` seconds, or 60. */
+  startTimeout?: number;
+  /** Ends a start that is still waiting for the browser: the browser is ended, and the launch fails. */
+  signal?: AbortSignal;
+}
+
+/** How long a browser has to answer once started, in ms. */
+export function startTimeout(env: NodeJS.ProcessEnv = process.env): number {
+  const seconds = Number(env.CORVANEL_CHROMIUM_TIMEOUT);
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : 60) * 1000;
+}
+
+/** A launch given up because the run was ended while the browser started. */
+export class LaunchAborted extends LaunchError {
+  override name = 'LaunchAborted';
 }
 
 export interface Browser {
@@ -85,8 +100,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   await makeFolder(home);
   const holder = await profileHolder(profile);
   if (holder !== undefined) {
+    // The browser's parent is the host of that run: the process a person would end.
+    const host = parentOf(holder);
+    const who = host !== undefined && host > 1 ? `its host is process ${host}` : `its Chromium is process ${holder}`;
     throw new LaunchError(
-      `Corvanel is already running with the data folder ${options.dataDir} (process ${holder}): end that run first, or use another --data-dir.`,
+      `Corvanel is already running with the data folder ${options.dataDir} (${who}): end that run first, or use another --data-dir.`,
     );
   }
   if (options.localState !== undefined) await mergeLocalState(profile, options.localState);
@@ -124,14 +142,44 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   );
   spawnFailed.catch(() => {});
   const cdp = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  // The browser is up once it answers; if it ends first, what it printed says why.
-  await Promise.race([
-    cdp.send('Browser.getVersion'),
-    spawnFailed,
-    exited.then((code) => {
-      throw new LaunchError(startFailure(stderr, options.dataDir, code));
-    }),
-  ]);
+  // The browser is up once it answers; if it ends first, what it printed says why. One that never
+  // answers, or a start the run gives up, is ended with every process it has started.
+  const limit = options.startTimeout ?? startTimeout();
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort = () => {};
+  const givenUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new LaunchError(
+            `${executable} did not answer within ${limit / 1000} s of starting: it may not be Chromium, or it hangs (CORVANEL_CHROMIUM_TIMEOUT=SECONDS waits longer).`,
+          ),
+        ),
+      limit,
+    );
+    onAbort = () => reject(new LaunchAborted('the run was ended while Chromium started'));
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    await Promise.race([
+      cdp.send('Browser.getVersion'),
+      spawnFailed,
+      givenUp,
+      exited.then((code) => {
+        throw new LaunchError(startFailure(stderr, options.dataDir, code));
+      }),
+    ]);
+  } catch (error) {
+    if (child.pid !== undefined) {
+      endGroup(child);
+      await exited;
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onAbort);
+  }
   return {
     process: child,
     cdp,
@@ -144,6 +192,16 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       clearTimeout(timer);
     },
   };
+}
+
+// The browser has a process group of its own: ending the group ends its helpers with it.
+function endGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
 }
 
 /**

@@ -1,16 +1,28 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAddress } from '../../src/web_app_page/build_constants';
 import { describeAnswer } from './answer_text';
-import { onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './command_line';
+import { fileProblem, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './command_line';
 import { defaultDataDir, deviceAssets } from './paths';
 import { DesktopRuntime, type SiteOption } from './runtime';
 
 const startPath = new URL(startAddress).pathname;
 const startHost = new URL(startAddress).host;
+
+// What each command on standard input takes, and says once it is done.
+const commands: [words: string, what: string][] = [
+  ['back', "the system's back request"],
+  ['rotate', 'turns the phone a quarter turn; the app stays portrait'],
+  ['tap X Y', "a tap at X, Y of the app's screen (CSS pixels from its top left)"],
+  ['type TEXT', 'types TEXT, all of it after the one space, where the focus is'],
+  ['reload', "loads the web view's page again, as once your server is up"],
+  ['screenshot [FILE]', "saves the app's screen as a PNG"],
+  ['quit', 'ends the run'],
+  ['help', 'lists these commands'],
+];
 
 const usage = `Usage: npm start -- [options]
 
@@ -41,16 +53,12 @@ To list what the shell refuses on your site: npm run report -- --help`;
 
 function commandHelp(): string {
   return [
-    ['back', "the system's back request"],
-    ['rotate', 'turns the phone a quarter turn; the app stays portrait'],
-    ['tap X Y', "a tap at X, Y of the app's screen (CSS pixels from its top left)"],
-    ['type TEXT', 'types TEXT where the focus is'],
-    ['screenshot [FILE]', "saves the app's screen as a PNG"],
-    ['quit', 'ends the run'],
-    ['help', 'lists these commands'],
-  ]
-    .map(([command, what]) => `  ${command!.padEnd(18)}${what}`)
-    .join('\n');
+    ...commands.map(([words, what]) => `  ${words.padEnd(18)}${what}`),
+    '',
+    'Each is carried out once the one before is done. Done, it prints one line',
+    'that begins with its name and a colon ("tap: done at 100, 200"); one it',
+    'cannot carry out prints "NAME: not done: " and why.',
+  ].join('\n');
 }
 
 interface Options {
@@ -88,37 +96,95 @@ const orientationWords: Record<DeviceOrientation, string> = {
   landscapeRight: 'on its right side',
 };
 
+// What a command's line echoes of what was typed: enough to recognise it.
+const echoed = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` : text);
+
+// Said once, by the back command that brought it or when the run ends.
+let saidLetGo = false;
+const appLetGo = 'the app let the back request on its first page go, and Android closes it: the run ends';
+
 async function main(): Promise<number> {
   const options = await parse(process.argv.slice(2));
   if (options.help) {
     console.log(usage);
     return 0;
   }
-  const { chromium, webBuild } = await prepareRun(options);
   const log = (line: string) => console.error(line);
-  const runtime = await DesktopRuntime.start({
-    site: options.site,
-    startAddress,
-    headless: options.headless,
-    dataDir: options.dataDir,
-    webBuild,
-    deviceAssets,
-    chromium,
-    log,
-    // Each answer as it is carried out: what the site met that a person would not have been asked.
-    onAnswer: options.quiet ? undefined : (_, answer) => console.log(describeAnswer(answer).line),
+
+  // From here on the run can be ended, before its browsers have answered as well as after: by a
+  // signal, by the npm that started it going (it ends with `npm start`, even when that is killed
+  // outright), or by "quit".
+  const ending = new AbortController();
+  let endCode = 0;
+  let runtime: DesktopRuntime | undefined;
+  const end = (code: number) => {
+    if (ending.signal.aborted) return;
+    endCode = code;
+    ending.abort();
+    void runtime?.close(code);
+  };
+  onEnding(end);
+
+  // Commands typed while the run starts wait for it, and are then carried out in the order they came,
+  // each once the one before is done.
+  let started!: (runtime: DesktopRuntime) => void;
+  const ready = new Promise<DesktopRuntime>((resolve) => (started = resolve));
+  let queue: Promise<DesktopRuntime> = ready;
+  const say = (name: string, outcome: string) => console.log(`${name}: ${outcome}`);
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const [, name = '', rest = ''] = /^\s*(\S+)(?:\s([\s\S]*))?$/.exec(line) ?? [];
+    if (name === '') return;
+    const action = commandAction(name, rest);
+    // Quit before the run is up ends the start; after, it waits its turn.
+    if (name === 'quit' && typeof action !== 'string' && runtime === undefined) {
+      say('quit', 'the run ends');
+      end(0);
+      return;
+    }
+    queue = queue.then(async (running) => {
+      if (running.endedByApp || ending.signal.aborted) return running;
+      try {
+        say(echoed(name), typeof action === 'string' ? `not done: ${action}` : await action(running));
+      } catch (error) {
+        if (!ending.signal.aborted) say(name, `not done: ${(error as Error).message}`);
+      }
+      return running;
+    });
   });
 
-  // Started by `npm start`, the host ends with it, even when it is killed outright.
-  onEnding((code) => void runtime.close(code));
-
-  const screenshot = async (file?: string) => {
-    const path = resolve(file ?? `corvanel-screenshot-${Date.now()}.png`);
-    await mkdir(resolve(path, '..'), { recursive: true });
-    await writeFile(path, await runtime.screenshot());
-    console.log(`Screenshot saved: ${path}`);
-  };
-  process.on('SIGUSR1', () => void screenshot().catch((error) => log(error.message)));
+  const { chromium, webBuild } = await prepareRun(options);
+  if (ending.signal.aborted) return endCode;
+  try {
+    runtime = await DesktopRuntime.start({
+      site: options.site,
+      startAddress,
+      headless: options.headless,
+      dataDir: options.dataDir,
+      webBuild,
+      deviceAssets,
+      chromium,
+      log,
+      // Each answer as it is carried out: what the site met that a person would not have been asked.
+      onAnswer: options.quiet ? undefined : (_, answer) => console.log(describeAnswer(answer).line),
+      signal: ending.signal,
+    });
+  } catch (error) {
+    if (ending.signal.aborted) return endCode;
+    throw error;
+  }
+  if (ending.signal.aborted) await runtime.close(endCode);
+  const running = runtime;
+  process.on('SIGUSR1', () => {
+    queue = queue.then(async () => {
+      try {
+        say('screenshot', await saveScreenshot(running, undefined));
+      } catch (error) {
+        say('screenshot', `not done: ${(error as Error).message}`);
+      }
+      return running;
+    });
+  });
 
   console.log(
     `Corvanel is running${options.headless ? ' headless' : ' in a window'}: ${startAddress}, ${options.siteSays}.`,
@@ -128,40 +194,90 @@ async function main(): Promise<number> {
       `Type "help" for the commands; take a screenshot with "screenshot [FILE]" or: kill -USR1 ${process.pid}`,
     );
   }
-  const lines = createInterface({ input: process.stdin });
-  // Commands are carried out one after another, as they were typed: a tap is done before the typing after it.
-  let previous: Promise<unknown> = Promise.resolve();
-  lines.on('line', (line) => {
-    const [command = '', ...rest] = line.trim().split(/\s+/);
-    const argument = line.trim().slice(command.length).trim();
-    const actions: Record<string, () => Promise<unknown> | void> = {
-      screenshot: () => screenshot(rest[0]),
-      back: () => runtime.pressBack(),
-      rotate: async () => {
-        const { held, shown } = await runtime.rotate();
-        const app = shown === 'portraitUp' ? 'the app stays portrait' : `the app turns ${orientationWords[shown]}`;
-        console.log(`The phone is ${orientationWords[held]}; ${app}.`);
-      },
-      tap: () => {
-        const [x, y] = rest.map(Number);
-        if (rest.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y)) {
-          log('tap takes two numbers: tap X Y');
-          return;
-        }
-        return runtime.tap(x!, y!);
-      },
-      type: () => (argument === '' ? log('type takes the text to type: type TEXT') : runtime.type(argument)),
-      quit: () => runtime.close(0),
-      help: () => console.log(commandHelp()),
-    };
-    const action = actions[command];
-    if (action) previous = previous.then(action).catch((error) => log(error.message));
-    else if (command) log(`Unknown command "${command}"; type "help" for the commands.`);
-  });
+  started(running);
   // Standard input ending (a closed pipe, Ctrl+D) ends nothing: the run goes on until it is ended.
-  const code = await runtime.exited;
+  const code = await running.exited;
   lines.close();
+  // However the back request came, from a command or the navigation bar.
+  if (running.endedByApp && !saidLetGo) console.log(`The ${appLetGo.slice(4)}.`);
   return code;
+}
+
+async function saveScreenshot(runtime: DesktopRuntime, file: string | undefined): Promise<string> {
+  const path = resolve(file ?? `corvanel-screenshot-${Date.now()}.png`);
+  await runtime.settle();
+  const png = await runtime.screenshot();
+  try {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, png);
+  } catch (error) {
+    throw new Error(`${path} cannot be written: ${fileProblem(error)}`);
+  }
+  return `saved ${path}`;
+}
+
+/**
+ * What the command `name` does with the rest of its line, up to the line it
+ * prints once done; or, for a command it cannot be, why not.
+ */
+function commandAction(name: string, rest: string): string | ((runtime: DesktopRuntime) => Promise<string>) {
+  const words = rest.trim() === '' ? [] : rest.trim().split(/\s+/);
+  const alone = (action: (runtime: DesktopRuntime) => Promise<string>) =>
+    words.length === 0 ? action : 'it takes nothing after it';
+  switch (name) {
+    case 'back':
+      return alone(async (runtime) => {
+        await runtime.pressBack();
+        await runtime.settle();
+        if (!runtime.endedByApp) return 'done';
+        saidLetGo = true;
+        return appLetGo;
+      });
+    case 'rotate':
+      return alone(async (runtime) => {
+        const { held, shown } = await runtime.rotate();
+        await runtime.settle();
+        const app = shown === 'portraitUp' ? 'the app stays portrait' : `the app turns ${orientationWords[shown]}`;
+        return `the phone is ${orientationWords[held]}; ${app}`;
+      });
+    case 'tap': {
+      const [x, y] = words.map(Number);
+      if (words.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y)) return 'it takes two numbers: tap X Y';
+      return async (runtime) => {
+        await runtime.tap(x!, y!);
+        await runtime.settle();
+        return `done at ${x}, ${y}`;
+      };
+    }
+    case 'type': {
+      if (rest === '') return 'it takes the text to type: type TEXT';
+      return async (runtime) => {
+        await runtime.type(rest);
+        await runtime.settle();
+        const count = [...rest].length;
+        return `typed ${count} character${count === 1 ? '' : 's'}`;
+      };
+    }
+    case 'reload':
+      return alone(async (runtime) => {
+        // The load the app has asked for goes first, or the reload would load what was there before it.
+        await runtime.settle();
+        runtime.reload();
+        await runtime.settle();
+        return 'done';
+      });
+    case 'screenshot':
+      return (runtime) => saveScreenshot(runtime, words.length === 0 ? undefined : rest.trim());
+    case 'quit':
+      return alone(async (runtime) => {
+        void runtime.close(0);
+        return 'the run ends';
+      });
+    case 'help':
+      return alone(async () => `the commands are\n${commandHelp()}`);
+    default:
+      return 'no such command; type "help" for the commands';
+  }
 }
 
 runCommand(main, 'start');

@@ -3,14 +3,14 @@
  * their command lines: the site a run answers with, its data folder, its
  * Chromium, and how a run ends on a mistake or a failure.
  */
-import { spawnSync } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
+import { canInstallDebianPackages, installDebianPackages } from '../system_packages.mjs';
 import { ticker } from '../ticker.mjs';
 import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from './chromium';
 import { demoSite, makeFolder, projectRoot } from './paths';
@@ -33,13 +33,20 @@ async function siteOption(value: string): Promise<{ site: SiteOption; siteSays: 
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new UsageError(`--site takes a folder or an http or https address, not ${url.protocol.slice(0, -1)}`);
     }
+    // The forwarding goes by the address's origin, which has no place for them: refused rather than dropped.
+    if (url.username !== '' || url.password !== '') {
+      throw new UsageError(
+        `--site: credentials in the address are not sent; give it as ${url.origin}, and let the site ask for them`,
+      );
+    }
     return { site: { kind: 'proxy', origin: url.origin }, siteSays: `forwarded to ${url.origin}` };
   }
   const root = resolve(value);
   const info = await stat(root).catch(() => undefined);
   if (info === undefined) throw new UsageError(`--site: there is no folder ${value}`);
   if (!info.isDirectory()) throw new UsageError(`--site: ${value} is a file, not a folder`);
-  const shown = relative(process.cwd(), root) || '.';
+  // The folder as it was given: relative to where the run started, or absolute.
+  const shown = isAbsolute(value) ? root : relative(process.cwd(), root) || '.';
   if ((await stat(join(root, startPath)).catch(() => undefined))?.isDirectory()) {
     return { site: { kind: 'folder', root }, siteSays: `answered by the folder ${shown} as the site's root` };
   }
@@ -54,17 +61,23 @@ async function siteOption(value: string): Promise<{ site: SiteOption; siteSays: 
   );
 }
 
-// The folder where the web view keeps its profile: made if missing, and refused unless Chromium can write there.
-async function prepareDataDir(dir: string): Promise<void> {
+/** What went wrong with a file or folder, in a few words. */
+export function fileProblem(error: unknown): string {
   const reasons: Record<string, string> = {
     EACCES: 'permission denied',
     EPERM: 'not permitted',
     EROFS: 'the file system is read-only',
+    EISDIR: 'it is a folder',
     ENOTDIR: 'part of its path is a file',
     ENOENT: 'it cannot be made there',
     EEXIST: 'a file of that name is there',
     ENOSPC: 'the disk is full',
   };
+  return reasons[(error as NodeJS.ErrnoException).code ?? ''] ?? (error as Error).message;
+}
+
+// The folder where the web view keeps its profile: made if missing, and refused unless Chromium can write there.
+async function prepareDataDir(dir: string): Promise<void> {
   try {
     await makeFolder(dir);
     await access(dir, constants.W_OK);
@@ -72,26 +85,19 @@ async function prepareDataDir(dir: string): Promise<void> {
     await writeFile(probe, '');
     await rm(probe);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? '';
-    throw new UsageError(`the data folder ${dir} cannot be used: ${reasons[code] ?? (error as Error).message}`);
+    throw new UsageError(`the data folder ${dir} cannot be used: ${fileProblem(error)}`);
   }
 }
 
 // Debian's package, when the user may install it; otherwise the user is told how.
-function ensureChromium(explicit: string | undefined): string {
+async function ensureChromium(explicit: string | undefined): Promise<string> {
   const found = explicit ?? findChromium();
   if (found !== undefined) {
     checkExecutable(found);
     return found;
   }
-  if (process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
-    const done = ticker('Chromium is missing: installing Debian’s chromium package');
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore' });
-    const installed = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'ignore',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    done(installed.status === 0 ? 'done' : 'failed');
+  if (canInstallDebianPackages()) {
+    await installDebianPackages(['chromium'], 'Chromium is missing: installing Debian’s chromium package');
     const now = findChromium();
     if (now !== undefined) return now;
   }
@@ -155,7 +161,9 @@ export async function warnIfSilent(site: SiteOption): Promise<void> {
   if (site.kind !== 'proxy') return;
   const why = await answers(site.origin);
   if (why !== undefined) {
-    console.error(`Warning: nothing answers at ${site.origin} (${why}); the web view shows an error until it does.`);
+    console.error(
+      `Warning: nothing answers at ${site.origin} (${why}); the web view shows an error until it does: type "reload" once it answers.`,
+    );
   }
 }
 
@@ -184,7 +192,7 @@ export async function prepareRun(options: {
   dataDir: string;
   site: SiteOption;
 }): Promise<{ chromium: string; webBuild: string }> {
-  const chromium = ensureChromium(options.chromium);
+  const chromium = await ensureChromium(options.chromium);
   await prepareDataDir(options.dataDir);
   await warnIfSilent(options.site);
   const webBuild = await ensureWebBuild(projectRoot, () => ticker('Building the web bundle (about half a minute)'));

@@ -6,6 +6,7 @@ import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAppServer, type AppServer } from './app_server';
 import {
   type CdpSession,
+  evaluate,
   HostedWebView,
   type AnsweredRequest,
   noAuthSchemes,
@@ -18,6 +19,9 @@ import { EmulatedDevice, PhoneWindow, phone } from './device';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };
+
+// How much of a frame's base64 ends tells it from others: a PNG ends with the checksums of its pixels.
+const frameEnd = 64;
 
 /**
  * What libraries say only because they run on the web, and which means
@@ -47,6 +51,20 @@ export interface RuntimeOptions {
   onAnswer?: (webView: number, answer: AnsweredRequest) => void;
   /** Each callback of the app's clients that a web view makes, as it goes to the app. */
   onEvent?: (webView: number, name: string, args: unknown[]) => void;
+  /** Ends a start still in progress: what has started is closed, and start fails. */
+  signal?: AbortSignal;
+}
+
+// The app's page in two animation frames: it has run what came before, and drawn it.
+const appDrawn = 'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))';
+
+/** `promise`, or a failure that says `what` did not come within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come within ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -69,6 +87,17 @@ export class DesktopRuntime {
   #webViewBrowser!: Browser;
   #webViewArgs: string[] = [];
   #webViewsReady: Promise<void> = Promise.resolve();
+  #endedByApp = false;
+  // What the host has seen happen, so that settling knows when nothing more does: each message of the
+  // app and event of a web view counts one; calls of the app being answered; web views loading.
+  #activity = 0;
+  #activityWaiters: (() => void)[] = [];
+  #calls = 0;
+  readonly #loading = new Set<number>();
+  // The app's newest channel: how many of its messages have come, and who waits for more.
+  #channel = { received: 0, waiters: [] as (() => void)[] };
+  // The frames sent to the app, by web view: the end of each frame's data, with its number.
+  readonly #framesSent = new Map<number, { count: number; ends: Map<string, number> }>();
   readonly #log: (line: string) => void;
 
   private constructor(private readonly options: RuntimeOptions) {
@@ -109,6 +138,88 @@ export class DesktopRuntime {
 
   get orientation(): DeviceOrientation {
     return this.#device.orientation;
+  }
+
+  /** Whether the app ended the run itself, letting a back request on its first page through to the system. */
+  get endedByApp(): boolean {
+    return this.#endedByApp;
+  }
+
+  /** Loads the page of the web view that shows again, as a pull to refresh would. */
+  reload(): void {
+    const shown = [...this.webViews.values()].at(-1);
+    if (shown === undefined) throw new Error('no web view shows on the app’s screen');
+    shown.reload();
+  }
+
+  /**
+   * Resolves once the app and its web views have carried out all they were
+   * given, any page load that set off has finished, and the app's screen
+   * shows what the web views drew after it. Gives up after `timeout` ms,
+   * saying in one line of the log what it waited for; ends early when the run does.
+   */
+  async settle(timeout = 30_000): Promise<void> {
+    const deadline = Date.now() + timeout;
+    const left = () => Math.max(1, deadline - Date.now());
+    // The frame each web view sent once it had drawn everything.
+    const frames = new Map<HostedWebView, string>();
+    try {
+      for (;;) {
+        if (this.#closing !== undefined) return;
+        const seen = this.#activity;
+        frames.clear();
+        await within(
+          this.#appPage.send('Runtime.evaluate', { expression: appDrawn, awaitPromise: true }),
+          left(),
+          'the app’s next frame',
+        );
+        await within(this.#channelCaughtUp(), left(), 'the app’s messages');
+        for (const webView of this.webViews.values()) {
+          frames.set(webView, await within(webView.drawn(), left(), 'the web view’s next frame'));
+        }
+        if (this.#activity === seen && this.#calls === 0 && this.#loading.size === 0) break;
+        // Something happened meanwhile: go round again once it has, or once the load has gone on.
+        if (this.#activity === seen)
+          await within(
+            new Promise<void>((resolve) => this.#activityWaiters.push(resolve)),
+            left(),
+            'the page to finish loading',
+          );
+      }
+      for (const [webView, frame] of frames) {
+        await within(this.#frameShown(webView.id, frame), left(), 'the web view’s frame on the app’s screen');
+      }
+    } catch (error) {
+      if (this.#closing === undefined) this.#log(`The screen may not show it all yet: ${(error as Error).message}.`);
+    }
+  }
+
+  // Everything the app had sent when this was called has come, and each call among it has been answered.
+  async #channelCaughtUp(): Promise<void> {
+    const sent: number = await evaluate(this.#appPage, 'window.__corvanelDevice.sent()');
+    const channel = this.#channel;
+    while (channel.received < sent) await new Promise<void>((resolve) => channel.waiters.push(resolve));
+  }
+
+  // The app has drawn the web view's frame `data`, or one sent after it; a web view with no region shows none.
+  async #frameShown(webView: number, data: string): Promise<void> {
+    const shows = await evaluate(this.#appPage, `document.querySelector('[data-testid="web-view-surface"]') !== null`);
+    if (!shows) return;
+    const sent = this.#framesSent.get(webView);
+    const number = sent?.ends.get(data.slice(-frameEnd));
+    if (number === undefined) return;
+    for (;;) {
+      const drawn: string[] = await evaluate(
+        this.#appPage,
+        `new Promise((next) => requestAnimationFrame(() => next(window.__corvanelDevice.drawn())))`,
+      );
+      if (drawn.some((end) => (sent!.ends.get(end) ?? -1) >= number)) return;
+    }
+  }
+
+  #happened(): void {
+    this.#activity += 1;
+    for (const waiter of this.#activityWaiters.splice(0)) waiter();
   }
 
   /** The system's back request, as the navigation bar's Back button sends it. */
@@ -212,6 +323,7 @@ export class DesktopRuntime {
       dataDir: options.dataDir,
       localState: noAuthSchemes,
       args: extra,
+      signal: options.signal,
     });
     let appBrowser: Browser;
     const appPage = this.#appServer.bootUrl;
@@ -231,6 +343,7 @@ export class DesktopRuntime {
         executable: options.chromium,
         dataDir: join(options.dataDir, 'window'),
         headless: false,
+        signal: options.signal,
         args: [
           `--host-resolver-rules=${this.#appServer.hostRule}`,
           // A window of the app's own: no tabs, address bar or menu.
@@ -304,7 +417,12 @@ export class DesktopRuntime {
     const send = (message: HostMessage, sent?: () => void) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message), sent);
     };
+    const channel = { received: 0, waiters: [] as (() => void)[] };
+    this.#channel = channel;
     socket.on('message', (data) => {
+      channel.received += 1;
+      for (const waiter of channel.waiters.splice(0)) waiter();
+      this.#happened();
       let message: AppMessage;
       try {
         message = JSON.parse(String(data));
@@ -329,7 +447,10 @@ export class DesktopRuntime {
     const { target, op, args } = message;
     if (message.kind === 'command') {
       if (target === 'device') {
-        if (op === 'exit') await this.close(0);
+        if (op === 'exit') {
+          this.#endedByApp = true;
+          await this.close(0);
+        }
         return;
       }
       if (op === 'create') {
@@ -339,10 +460,16 @@ export class DesktopRuntime {
           this.#webViewsReady,
           {
             event: (name, args) => {
+              if (name === 'onProgressChanged' && (args[0] as number) < 100) this.#loading.add(target);
+              if (name === 'onPageFinished') this.#loading.delete(target);
+              this.#happened();
               send({ kind: 'event', webView: target, name, args });
               this.options.onEvent?.(target, name, args);
             },
-            frame: (data, width, height, ack) => send({ kind: 'frame', webView: target, data, width, height }, ack),
+            frame: (data, width, height, ack) => {
+              this.#frameSent(target, data);
+              send({ kind: 'frame', webView: target, data, width, height }, ack);
+            },
             answered: (answer) => this.options.onAnswer?.(target, answer),
           },
           this.#log,
@@ -356,6 +483,7 @@ export class DesktopRuntime {
       webView.command(op, args);
       return;
     }
+    this.#calls += 1;
     try {
       let value: unknown;
       if (target === 'device') {
@@ -369,6 +497,20 @@ export class DesktopRuntime {
       send({ kind: 'reply', id: message.id, value });
     } catch (error) {
       send({ kind: 'reply', id: message.id, error: (error as Error).message });
+    } finally {
+      this.#calls -= 1;
+      this.#happened();
     }
+  }
+
+  #frameSent(webView: number, data: string): void {
+    let sent = this.#framesSent.get(webView);
+    if (sent === undefined) this.#framesSent.set(webView, (sent = { count: 0, ends: new Map() }));
+    sent.count += 1;
+    const end = data.slice(-frameEnd);
+    // A frame drawn again is the newest with that content; only the last frames can still be drawn.
+    sent.ends.delete(end);
+    sent.ends.set(end, sent.count);
+    if (sent.ends.size > 100) sent.ends.delete(sent.ends.keys().next().value!);
   }
 }

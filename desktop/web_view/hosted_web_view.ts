@@ -73,6 +73,10 @@ export class HostedWebView {
   readonly #frames = new Set<string>();
   readonly #requests = new RequestHandles();
   #stopWatchingChildren: () => void = () => {};
+  // Commands sent and not yet carried out, so that a caller can wait for their effect.
+  readonly #inFlight = new Set<Promise<unknown>>();
+  // Told of the next frame the screencast sends.
+  readonly #frameWaiters: ((data: string) => void)[] = [];
 
   constructor(
     /** The app's number for this web view; its custom view goes by the same number. */
@@ -248,6 +252,32 @@ export class HostedWebView {
     }
   }
 
+  /** Loads the page again, as `WebView.reload` does. */
+  reload(): void {
+    this.#issue(() => this.#page.send('Page.reload'));
+  }
+
+  /**
+   * Resolves once the commands given so far have been carried out and the
+   * page has drawn what they changed, with the data of a frame sent after that.
+   */
+  async drawn(): Promise<string> {
+    await this.#ready;
+    while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
+    // Two animation frames: the page has run what the commands set off, and drawn it.
+    await this.#page
+      .send('Runtime.evaluate', {
+        expression: 'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))',
+        awaitPromise: true,
+      })
+      .catch(() => {});
+    let fresh!: Promise<string>;
+    await this.#screencast.restart(() => {
+      fresh = new Promise((resolve) => this.#frameWaiters.push(resolve));
+    });
+    return fresh;
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
@@ -280,9 +310,11 @@ export class HostedWebView {
 
   // Sent without waiting for the previous command, as a web view takes commands; failures are logged.
   #issue(send: () => Promise<unknown>): void {
-    this.#ready.then(send).catch((error) => {
+    const done = this.#ready.then(send).catch((error) => {
       if (!this.#closed) this.log(`web view command failed: ${error.message}`);
     });
+    this.#inFlight.add(done);
+    void done.finally(() => this.#inFlight.delete(done));
   }
 
   #applyViewport(): Promise<unknown> {
@@ -330,6 +362,9 @@ export class HostedWebView {
         finished: (url) => this.events.event('onPageFinished', [url]),
       },
     ).listen(session);
-    this.#screencast.listen(session, (data, width, height, ack) => this.events.frame(data, width, height, ack));
+    this.#screencast.listen(session, (data, width, height, ack) => {
+      this.events.frame(data, width, height, ack);
+      for (const waiter of this.#frameWaiters.splice(0)) waiter(data);
+    });
   }
 }

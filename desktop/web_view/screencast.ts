@@ -26,9 +26,11 @@ export class Screencast {
     });
   }
 
-  restart(): Promise<void> {
+  /** Restarts the screencast; every frame after `stopped` is called is the new screencast's. */
+  restart(stopped = () => {}): Promise<void> {
     this.#restart = this.#restart.then(async () => {
       await this.page.send('Page.stopScreencast').catch(() => {});
+      stopped();
       await this.page.send('Page.startScreencast', format);
     });
     return this.#restart;

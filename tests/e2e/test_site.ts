@@ -33,7 +33,7 @@ export class TestSite {
     readonly origin: string,
   ) {}
 
-  static async start(routes: Record<string, Route>): Promise<TestSite> {
+  static async start(routes: Record<string, Route>, port = 0): Promise<TestSite> {
     let site: TestSite | undefined;
     const server = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://site.invalid').pathname;
@@ -45,7 +45,7 @@ export class TestSite {
       }
       Promise.resolve(route(req, res)).catch(() => res.destroy());
     });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
     site = new TestSite(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     return site;
   }
