@@ -1,27 +1,31 @@
 package app.corvanel.webview
 
 import android.content.Context
+import android.content.Intent
 import android.net.Uri
 import android.net.http.SslError
 import android.os.Handler
 import android.os.Message
 import android.view.View
 import android.view.ViewGroup
+import android.os.runMainThread
 import android.webkit.ClientCertRequest
+import android.webkit.FakeHttpAuthHandler
+import android.webkit.FakeSslErrorHandler
 import android.webkit.GeolocationPermissions
-import android.webkit.HttpAuthHandler
-import android.webkit.JsPromptResult
-import android.webkit.JsResult
 import android.webkit.PermissionRequest
-import android.webkit.SslErrorHandler
 import android.webkit.ValueCallback
+import android.webkit.fakeJsPromptResult
+import android.webkit.fakeJsResult
 import android.webkit.WebChromeClient
 import android.webkit.WebView
 import android.widget.LinearLayout
 import kotlin.test.assertEquals
 import kotlin.test.assertFailsWith
 import kotlin.test.assertTrue
-import kotlin.system.exitProcess
+import java.security.Principal
+import java.security.PrivateKey
+import java.security.cert.X509Certificate
 
 // Recording fakes of the handler objects Android gives with each request: every answer is one line.
 
@@ -29,21 +33,27 @@ class Answers {
   val lines = mutableListOf<String>()
 }
 
-class FakeContext : Context()
-
-class FakeSslErrorHandler(private val answers: Answers) : SslErrorHandler() {
-  override fun cancel() { answers.lines += "cancel" }
-  override fun proceed() { answers.lines += "proceed" }
+/** A context that records every activity it is asked to start. */
+open class FakeContext(val started: MutableList<String> = mutableListOf()) : Context() {
+  override fun startActivity(intent: Intent?) {
+    started += "startActivity"
+  }
 }
 
-class FakeHttpAuthHandler(private val answers: Answers) : HttpAuthHandler() {
-  override fun cancel() { answers.lines += "cancel" }
-  override fun proceed(username: String?, password: String?) { answers.lines += "proceed $username" }
-}
+fun FakeSslErrorHandler(answers: Answers) = FakeSslErrorHandler(answers.lines)
+
+fun FakeHttpAuthHandler(answers: Answers) = FakeHttpAuthHandler(answers.lines)
+
+fun jsResult(answers: Answers) = fakeJsResult(answers.lines)
+
+fun jsPromptResult(answers: Answers) = fakeJsPromptResult(answers.lines)
 
 class FakeClientCertRequest(private val answers: Answers) : ClientCertRequest() {
+  override fun getKeyTypes() = arrayOf("RSA")
+  override fun getPrincipals(): Array<Principal>? = null
   override fun getHost() = "app.example"
   override fun getPort() = 443
+  override fun proceed(privateKey: PrivateKey?, chain: Array<out X509Certificate>?) { answers.lines += "proceed" }
   override fun ignore() { answers.lines += "ignore" }
   override fun cancel() { answers.lines += "cancel" }
 }
@@ -59,17 +69,13 @@ fun message(answers: Answers, name: String): Message = Message.obtain(object : H
   override fun handleMessage(msg: Message) { answers.lines += name }
 })
 
-fun jsResult(answers: Answers) = JsResult { result -> answers.lines += if (result.result) "confirm" else "cancel" }
-
-fun jsPromptResult(answers: Answers): JsPromptResult {
-  lateinit var prompt: JsPromptResult
-  prompt = JsPromptResult { result -> answers.lines += if (result.result) "confirm '${prompt.stringResult}'" else "cancel" }
-  return prompt
-}
-
 class FileChooser(private val mode: Int) : WebChromeClient.FileChooserParams() {
   override fun getMode() = mode
   override fun getAcceptTypes() = arrayOf("image/*")
+  override fun isCaptureEnabled() = false
+  override fun getTitle(): CharSequence? = null
+  override fun getFilenameHint(): String? = null
+  override fun createIntent() = Intent()
 }
 
 /** A web view's requests with every event they send recorded. */
@@ -113,19 +119,14 @@ val cases = listOf(
   Case("full screen", { requests.chromeClient.onShowCustomView(View(FakeContext()), WebChromeClient.CustomViewCallback { answers.lines += "hidden" }) }, "onCustomViewHidden", emptyList(), "hidden"),
 )
 
-val tests = mutableListOf<Pair<String, () -> Unit>>()
-
-fun test(name: String, body: () -> Unit) {
-  tests += name to body
-}
-
-fun main() {
+fun requestTests() {
   for (case in cases) {
     test("${case.name}: the answer reaches its handler once") {
       val fixture = Fixture()
       val returned = fixture.(case.ask)()
       if (returned is Boolean) assertTrue(returned, "the request is taken")
       fixture.requests.pending.answer(fixture.handle, case.method, case.values)
+      runMainThread()
       assertEquals(listOf(case.expected), fixture.answers.lines)
       assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, case.method, case.values) }
       assertEquals(listOf(case.expected), fixture.answers.lines, "a second answer reaches nothing")
@@ -135,6 +136,7 @@ fun main() {
       val fixture = Fixture()
       fixture.(case.ask)()
       fixture.requests.close()
+      runMainThread()
       assertEquals(listOf(case.refusal), fixture.answers.lines)
     }
     val badValues = case.badValues ?: continue
@@ -142,6 +144,7 @@ fun main() {
       val fixture = Fixture()
       fixture.(case.ask)()
       assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, case.method, badValues) }
+      runMainThread()
       assertEquals(listOf(case.refusal), fixture.answers.lines)
       assertEquals(0, fixture.requests.pending.size)
     }
@@ -218,17 +221,4 @@ fun main() {
     assertFailsWith<IllegalStateException> { system.alive() }
     assertFailsWith<IllegalStateException> { system.answer(1, "confirm", emptyList()) }
   }
-
-  var failed = 0
-  for ((name, body) in tests) {
-    try {
-      body()
-      println("ok - $name")
-    } catch (error: Throwable) {
-      failed += 1
-      println("not ok - $name: $error")
-    }
-  }
-  println("${tests.size - failed} of ${tests.size} JVM tests of the web view module passed")
-  if (failed > 0) exitProcess(1)
 }
