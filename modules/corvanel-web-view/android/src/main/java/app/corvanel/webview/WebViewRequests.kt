@@ -304,20 +304,3 @@ private fun jsAnswer(result: JsResult, method: String) = when (method) {
   "cancel" -> result.cancel()
   else -> unknownAnswer(method)
 }
-
-/** The custom views that web views show full-screen, by handle, for the view that embeds them. */
-class CustomViews {
-  private val views = mutableMapOf<Int, View>()
-  private var next = 1
-
-  fun add(view: View): Int = next++.also { views[it] = view }
-
-  fun get(handle: Int): View? = views[handle]
-
-  fun remove(handle: Int) {
-    views.remove(handle)
-  }
-
-  val size: Int
-    get() = views.size
-}
