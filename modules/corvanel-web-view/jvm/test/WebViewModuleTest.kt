@@ -12,6 +12,7 @@ fun test(name: String, body: () -> Unit) {
 
 fun main() {
   requestTests()
+  moduleTests()
   var failed = 0
   for ((name, body) in tests) {
     try {

@@ -82,7 +82,7 @@ class FileChooser(private val mode: Int) : WebChromeClient.FileChooserParams() {
 class Fixture {
   val events = mutableListOf<Pair<String, List<Any?>>>()
   val customViews = CustomViews()
-  val requests = WebViewRequests({ name, args -> events += name to args }, customViews)
+  val requests = WebViewRequests({ name, args -> events += name to args }, customViews, rendererGone = { events += "renderer gone" to emptyList() })
   val answers = Answers()
 
   /** The handle of the last request sent. */
@@ -114,6 +114,7 @@ val cases = listOf(
   Case("position", { requests.chromeClient.onGeolocationPermissionsShowPrompt("https://app.example", GeolocationPermissions.Callback { origin, allow, retain -> answers.lines += "invoke $origin $allow $retain" }) }, "invoke", listOf("https://app.example", false, false), "invoke https://app.example false false", badValues = listOf("https://app.example", "no", false), refusal = "invoke https://app.example false false"),
   Case("alert", { requests.chromeClient.onJsAlert(null, "https://app.example/", "hello", jsResult(answers)) }, "confirm", emptyList(), "confirm"),
   Case("confirm", { requests.chromeClient.onJsConfirm(null, "https://app.example/", "sure?", jsResult(answers)) }, "cancel", emptyList(), "cancel"),
+  Case("leaving the page", { requests.chromeClient.onJsBeforeUnload(null, "https://app.example/", "unsaved", jsResult(answers)) }, "confirm", emptyList(), "confirm"),
   Case("prompt", { requests.chromeClient.onJsPrompt(null, "https://app.example/", "name?", null, jsPromptResult(answers)) }, "confirm", listOf(""), "confirm ''", badValues = listOf(42), refusal = "cancel"),
   Case("file chooser", { requests.chromeClient.onShowFileChooser(null, ValueCallback<Array<Uri>> { files -> answers.lines += "files ${files?.size}" }, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN)) }, "onReceiveValue", listOf(emptyList<String>()), "files 0", badValues = listOf("a.txt"), refusal = "files null"),
   Case("full screen", { requests.chromeClient.onShowCustomView(View(FakeContext()), WebChromeClient.CustomViewCallback { answers.lines += "hidden" }) }, "onCustomViewHidden", emptyList(), "hidden"),
@@ -150,10 +151,11 @@ fun requestTests() {
     }
   }
 
-  test("an answer of an unknown kind gets the refusal") {
+  // A certificate error is never proceeded past, whatever the app answers.
+  for (answer in listOf("trust", "proceed")) test("a certificate error answered $answer is cancelled instead") {
     val fixture = Fixture()
     fixture.requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(fixture.answers), null)
-    assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, "trust", emptyList()) }
+    assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, answer, emptyList()) }
     assertEquals(listOf("cancel"), fixture.answers.lines)
   }
 
@@ -189,7 +191,7 @@ fun requestTests() {
     assertEquals(emptyList(), fixture.answers.lines, "the engine is not told again")
   }
 
-  test("a second full-screen view before the first was hidden replaces it") {
+  test("a second full-screen view before the first was hidden replaces it, and the engine is told the first went") {
     val fixture = Fixture()
     val second = View(FakeContext())
     fixture.requests.chromeClient.onShowCustomView(View(FakeContext()), WebChromeClient.CustomViewCallback { fixture.answers.lines += "first hidden" })
@@ -197,8 +199,10 @@ fun requestTests() {
     assertEquals(1, fixture.customViews.size)
     assertEquals(second, fixture.customViews.get((fixture.events.last().second[1] as Map<*, *>)["handle"] as Int))
     assertEquals(1, fixture.requests.pending.size)
+    assertEquals(listOf("first hidden"), fixture.answers.lines)
     fixture.requests.chromeClient.onHideCustomView()
     assertEquals(0, fixture.customViews.size)
+    assertEquals(listOf("first hidden"), fixture.answers.lines, "the content hid the second itself")
   }
 
   test("destroying the web view refuses what waits, takes it out of its layout and lets the engine free it") {
@@ -210,7 +214,7 @@ fun requestTests() {
     val layout = LinearLayout(FakeContext())
     layout.addView(webView, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
     val answers = Answers()
-    val system = SystemWebView(webView, { _, _ -> }, CustomViews())
+    val system = SystemWebView(webView, { _, _ -> }, CustomViews(), closeApp = { engine.lines += "closeApp" })
     system.requests.chromeClient.onJsAlert(null, "https://app.example/", "blocking", jsResult(answers))
     system.requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(answers), null)
     system.destroy()
