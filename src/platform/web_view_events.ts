@@ -85,7 +85,7 @@ export function deliverWebViewEvent(clients: InstalledClients, name: string, arg
     case 'onGeolocationPermissionsHidePrompt':
       return chrome.onGeolocationPermissionsHidePrompt?.();
     case 'onReceivedSslError': {
-      const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
+      const handler = { cancel: answer('cancel') };
       return client.onReceivedSslError ? client.onReceivedSslError(handler, rest[0] as SslError) : handler.cancel();
     }
     case 'onReceivedHttpAuthRequest': {
@@ -124,11 +124,12 @@ export function deliverWebViewEvent(clients: InstalledClients, name: string, arg
         : callback.onCustomViewHidden();
     }
     case 'onJsAlert':
-    case 'onJsConfirm': {
+    case 'onJsConfirm':
+    case 'onJsBeforeUnload': {
       const result = { confirm: answer('confirm'), cancel: answer('cancel') };
       const [url, message] = rest as [string, string];
-      // Unanswered, an alert is acknowledged and a confirm refused: no dialog is ever shown.
-      if (!(chrome[name]?.(url, message, result) ?? false)) (name === 'onJsAlert' ? result.confirm : result.cancel)();
+      // Unanswered, an alert is acknowledged, a confirm refused and the page left: no dialog is ever shown.
+      if (!(chrome[name]?.(url, message, result) ?? false)) (name === 'onJsConfirm' ? result.cancel : result.confirm)();
       return;
     }
     case 'onJsPrompt': {
