@@ -18,6 +18,9 @@ import android.webkit.ValueCallback
 import android.webkit.fakeJsPromptResult
 import android.webkit.fakeJsResult
 import android.webkit.WebChromeClient
+import android.webkit.WebResourceRequest
+import android.webkit.WebResourceResponse
+import android.webkit.fakeWebResourceError
 import android.webkit.WebView
 import android.widget.LinearLayout
 import kotlin.test.assertEquals
@@ -224,5 +227,45 @@ fun requestTests() {
     assertEquals(0, layout.childCount)
     assertFailsWith<IllegalStateException> { system.alive() }
     assertFailsWith<IllegalStateException> { system.answer(1, "confirm", emptyList()) }
+  }
+
+  // What the app is only told: each callback reaches JavaScript by its name, with its arguments.
+  val request = object : WebResourceRequest {
+    override fun getUrl(): Uri = Uri.parse("https://app.example/x")
+    override fun isForMainFrame() = true
+  }
+  val notifications: List<Triple<String, WebViewRequests.() -> Unit, List<Any?>>> = listOf(
+    Triple("onPageStarted", { webViewClient.onPageStarted(null, "https://app.example/", null) }, listOf("https://app.example/")),
+    Triple("onPageFinished", { webViewClient.onPageFinished(null, "https://app.example/") }, listOf("https://app.example/")),
+    Triple("onReceivedError", { webViewClient.onReceivedError(null, request, fakeWebResourceError("net::ERR_FAILED")) }, listOf("https://app.example/x", "net::ERR_FAILED")),
+    Triple("onReceivedHttpError", { webViewClient.onReceivedHttpError(null, request, WebResourceResponse("text/html", "utf-8", 503, "Unavailable", null, null)) }, listOf("https://app.example/x", 503)),
+    Triple("doUpdateVisitedHistory", { webViewClient.doUpdateVisitedHistory(null, "https://app.example/y", true) }, listOf("https://app.example/y", true)),
+    Triple("onProgressChanged", { chromeClient.onProgressChanged(null, 40) }, listOf(40)),
+    Triple("onGeolocationPermissionsHidePrompt", { chromeClient.onGeolocationPermissionsHidePrompt() }, emptyList()),
+    Triple("onHideCustomView", { chromeClient.onHideCustomView() }, emptyList()),
+    Triple("onDownloadStart", { downloadListener.onDownloadStart("https://app.example/f.pdf", null, null, "application/pdf", -1L) }, listOf("https://app.example/f.pdf", "", "", "application/pdf", -1.0)),
+  )
+  for ((name, tell, args) in notifications) test("$name is told to JavaScript, and asks nothing") {
+    val fixture = Fixture()
+    fixture.requests.tell()
+    assertEquals(listOf(name to args), fixture.events)
+    assertEquals(0, fixture.requests.pending.size)
+  }
+
+  test("a file chooser for several files says so, with the types it accepts") {
+    val fixture = Fixture()
+    val chosen = ValueCallback<Array<Uri>> { files -> fixture.answers.lines += "files ${files?.toList()}" }
+    fixture.requests.chromeClient.onShowFileChooser(null, chosen, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE))
+    assertEquals(mapOf("mode" to "openMultiple", "acceptTypes" to listOf("image/*")), fixture.events.last().second[1])
+    fixture.requests.pending.answer(fixture.handle, "onReceiveValue", listOf(listOf("content://a", "content://b")))
+    assertEquals(listOf("files [content://a, content://b]"), fixture.answers.lines)
+  }
+
+  test("a full-screen request without its view is declined at once") {
+    val fixture = Fixture()
+    fixture.requests.chromeClient.onShowCustomView(null, WebChromeClient.CustomViewCallback { fixture.answers.lines += "hidden" })
+    assertEquals(listOf("hidden"), fixture.answers.lines)
+    assertEquals(emptyList(), fixture.events)
+    assertEquals(0, fixture.customViews.size)
   }
 }

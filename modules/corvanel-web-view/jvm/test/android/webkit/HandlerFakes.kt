@@ -30,3 +30,8 @@ fun fakeJsPromptResult(answers: MutableList<String>): JsPromptResult {
   prompt = JsPromptResult { result -> answers += if (result.result) "confirm '${prompt.stringResult}'" else "cancel" }
   return prompt
 }
+
+fun fakeWebResourceError(description: String): WebResourceError = object : WebResourceError() {
+  override fun getErrorCode() = -1
+  override fun getDescription(): CharSequence = description
+}
