@@ -32,9 +32,9 @@ val textSettings: Map<String, WebSettings.(String) -> Unit> = mapOf(
  * more scripts and holds its Activity no longer.
  *
  * Should its renderer die, the WebView cannot be used again: it is destroyed
- * and `closeApp` ends the app as a back request on the first page does,
- * rather than Android ending the app's process. The app never reloads or
- * rebuilds a web view by itself.
+ * and `closeApp` closes the app, where Android would otherwise end the app's
+ * process as if it had crashed. The app never reloads or rebuilds a web view
+ * by itself.
  */
 class SystemWebView(val webView: WebView, emit: Emit, customViews: CustomViews, private val closeApp: () -> Unit) {
   val requests = WebViewRequests(emit, customViews, rendererGone = { destroy(); closeApp() })
