@@ -185,6 +185,23 @@ fun moduleTests() {
     }
   }
 
+  test("a setting the module does not have is refused") {
+    val app = App()
+    val webView = app.setUp()
+    assertFailsWith<IllegalArgumentException> { webView.web.setFlag("setGeolocationEnabled", true) }
+    assertFailsWith<IllegalArgumentException> { webView.web.setText("setSupportZoom", "no") }
+  }
+
+  test("a web view used while no Activity runs is refused, and none is made") {
+    val app = App()
+    app.module.appContext.currentActivity = null
+    val webView = app.newWebView()
+    assertFailsWith<IllegalStateException> { app.call(webView, "setSupportZoom", false) }
+    assertEquals(emptyList(), app.webViews)
+    app.definition.onDestroy.single()()
+    runMainThread()
+  }
+
   test("set-up reaches the WebView in its order, with the module's own clients") {
     val app = App()
     val webView = app.setUp()

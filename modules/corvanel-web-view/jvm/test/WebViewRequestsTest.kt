@@ -143,6 +143,13 @@ fun requestTests() {
       runMainThread()
       assertEquals(listOf(case.refusal), fixture.answers.lines)
     }
+    test("${case.name}: an answer of an unknown kind is refused, and the request still answered") {
+      val fixture = Fixture()
+      fixture.(case.ask)()
+      assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, "trust", case.values) }
+      runMainThread()
+      assertEquals(listOf(case.refusal), fixture.answers.lines)
+    }
     val badValues = case.badValues ?: continue
     test("${case.name}: an answer it cannot apply is refused, and the request still answered") {
       val fixture = Fixture()
@@ -176,9 +183,44 @@ fun requestTests() {
     fixture.requests.webViewClient.onPageFinished(null, null)
     fixture.requests.webViewClient.onReceivedError(null, null, null)
     assertEquals(listOf("onPageFinished" to listOf<Any?>(""), "onReceivedError" to listOf<Any?>("", "")), fixture.events.takeLast(2))
-    // A request that comes without its handler has nothing to answer.
-    fixture.requests.webViewClient.onReceivedSslError(null, null, null)
-    assertEquals(2, fixture.requests.pending.size)
+  }
+
+  // A request that comes without its handler has nothing to answer: it is not sent, and a dialog is left to the web view.
+  val unanswerable: List<Pair<String, WebViewRequests.() -> Any?>> = listOf(
+    "certificate error" to { webViewClient.onReceivedSslError(null, null, null) },
+    "HTTP authentication" to { webViewClient.onReceivedHttpAuthRequest(null, null, "app.example", "Members") },
+    "client certificate" to { webViewClient.onReceivedClientCertRequest(null, null) },
+    "form resubmission" to { webViewClient.onFormResubmission(null, null, null) },
+    "camera" to { chromeClient.onPermissionRequest(null) },
+    "position" to { chromeClient.onGeolocationPermissionsShowPrompt("https://app.example", null) },
+    "alert" to { chromeClient.onJsAlert(null, "https://app.example/", "hello", null) },
+    "confirm" to { chromeClient.onJsConfirm(null, "https://app.example/", "sure?", null) },
+    "leaving the page" to { chromeClient.onJsBeforeUnload(null, "https://app.example/", "unsaved", null) },
+    "prompt" to { chromeClient.onJsPrompt(null, "https://app.example/", "name?", "", null) },
+    "file chooser" to { chromeClient.onShowFileChooser(null, null, null) },
+    "full screen" to { chromeClient.onShowCustomView(View(FakeContext()), null) },
+  )
+  for ((name, ask) in unanswerable) test("$name without its handler is not sent") {
+    val fixture = Fixture()
+    val returned = fixture.requests.ask()
+    if (returned is Boolean) assertEquals(false, returned, "the web view keeps it")
+    assertEquals(emptyList(), fixture.events)
+    assertEquals(0, fixture.customViews.size)
+  }
+
+  test("a form resubmission answered resend without a message to resend is not resent") {
+    val fixture = Fixture()
+    fixture.requests.webViewClient.onFormResubmission(null, message(fixture.answers, "dontResend"), null)
+    assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, "resend", emptyList()) }
+    runMainThread()
+    assertEquals(listOf("dontResend"), fixture.answers.lines)
+  }
+
+  test("a permission granted with a resource that is not a name is denied") {
+    val fixture = Fixture()
+    fixture.requests.chromeClient.onPermissionRequest(FakePermissionRequest(fixture.answers))
+    assertFailsWith<IllegalArgumentException> { fixture.requests.pending.answer(fixture.handle, "grant", listOf(listOf(7))) }
+    assertEquals(listOf("deny"), fixture.answers.lines)
   }
 
   test("the content leaving full screen by itself lets go of its view and its show request") {
@@ -227,6 +269,7 @@ fun requestTests() {
     assertEquals(0, layout.childCount)
     assertFailsWith<IllegalStateException> { system.alive() }
     assertFailsWith<IllegalStateException> { system.answer(1, "confirm", emptyList()) }
+    assertFailsWith<IllegalStateException> { system.setFlag("setSupportZoom", false) }
   }
 
   // What the app is only told: each callback reaches JavaScript by its name, with its arguments.
