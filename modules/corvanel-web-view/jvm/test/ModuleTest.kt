@@ -155,7 +155,11 @@ fun <T> sideEffects(body: () -> T): Pair<Result<T>, List<String>> {
     override fun checkConnect(host: String, port: Int) = refuse("connect to $host:$port")
     override fun checkConnect(host: String, port: Int, context: Any?) = refuse("connect to $host:$port")
   }
-  System.setSecurityManager(watcher)
+  try {
+    System.setSecurityManager(watcher)
+  } catch (error: UnsupportedOperationException) {
+    throw AssertionError("this JDK (${System.getProperty("java.version")}) has no security manager, which this test watches with: use a JDK from 17 to 23", error)
+  }
   val result = try {
     runCatching(body)
   } finally {
