@@ -13,9 +13,6 @@ internal val mainThread = Handler(Looper.getMainLooper())
 class LiveWebViews {
   private val webViews = mutableSetOf<CorvanelWebView>()
 
-  val size: Int
-    get() = webViews.size
-
   fun add(webView: CorvanelWebView) {
     webViews.add(webView)
   }
