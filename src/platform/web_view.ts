@@ -21,10 +21,9 @@ export interface WebSettings {
   setUserAgentString(ua: string): void;
 }
 
-/** Answers a TLS certificate error of a load. */
+/** Answers a TLS certificate error of a load: it can only be cancelled, never proceeded past. */
 export interface SslErrorHandler {
   cancel(): void;
-  proceed(): void;
 }
 
 export interface SslError {
@@ -129,6 +128,8 @@ export interface WebChromeClient {
   onJsAlert?(url: string, message: string, result: JsResult): boolean;
   onJsConfirm?(url: string, message: string, result: JsResult): boolean;
   onJsPrompt?(url: string, message: string, defaultValue: string, result: JsPromptResult): boolean;
+  /** Whether the page may be left: `confirm` leaves it, `cancel` stays. */
+  onJsBeforeUnload?(url: string, message: string, result: JsResult): boolean;
   onShowFileChooser?(filePathCallback: ValueCallback<string[] | null>, params: FileChooserParams): boolean;
   onConsoleMessage?(message: string): boolean;
 }

@@ -32,8 +32,8 @@ export function forwardedSettings(send: (name: keyof WebSettings, value: boolean
 /**
  * What each request gets when the app's clients have no answer for it:
  * Android's default, which refuses what it would have to ask the user. An
- * unanswered alert is acknowledged and a confirm refused, so no dialog ever
- * shows. Each is the method of the request's handle and its arguments.
+ * unanswered alert is acknowledged, a confirm refused and a page left, so no
+ * dialog ever shows. Each is the method of the request's handle and its arguments.
  */
 export const refusingDefaults = {
   onReceivedSslError: () => ['cancel'],
@@ -45,6 +45,8 @@ export const refusingDefaults = {
   onShowCustomView: () => ['onCustomViewHidden'],
   onJsAlert: () => ['confirm'],
   onJsConfirm: () => ['cancel'],
+  // Leaving a page is never asked about.
+  onJsBeforeUnload: () => ['confirm'],
   onJsPrompt: () => ['cancel'],
   onShowFileChooser: () => ['onReceiveValue', null],
 } as const satisfies Record<string, (...args: unknown[]) => readonly [string, ...unknown[]]>;
@@ -111,7 +113,7 @@ export function deliverWebViewEvent(clients: InstalledClients, name: string, arg
     case 'onGeolocationPermissionsHidePrompt':
       return chrome.onGeolocationPermissionsHidePrompt?.();
     case 'onReceivedSslError': {
-      const handler = { cancel: answer('cancel'), proceed: answer('proceed') };
+      const handler = { cancel: answer('cancel') };
       return client.onReceivedSslError ? client.onReceivedSslError(handler, rest[0] as SslError) : refuse(name);
     }
     case 'onReceivedHttpAuthRequest': {
@@ -145,7 +147,8 @@ export function deliverWebViewEvent(clients: InstalledClients, name: string, arg
       return chrome.onShowCustomView ? chrome.onShowCustomView(rest[0] as CustomView, callback) : refuse(name);
     }
     case 'onJsAlert':
-    case 'onJsConfirm': {
+    case 'onJsConfirm':
+    case 'onJsBeforeUnload': {
       const result = { confirm: answer('confirm'), cancel: answer('cancel') };
       const [url, message] = rest as [string, string];
       if (!(chrome[name]?.(url, message, result) ?? false)) refuse(name);

@@ -25,6 +25,11 @@ export const webChromeClientAnswers = {
     result.cancel();
     return true;
   },
+  // The page is left (or reloaded) without asking, as the desktop web view leaves it.
+  onJsBeforeUnload: (_url, _message, result) => {
+    result.confirm();
+    return true;
+  },
   onJsPrompt: (_url, _message, _defaultValue, result) => {
     result.confirm('');
     return true;

@@ -97,6 +97,7 @@ describe('the Android web view binding', () => {
     ['onJsAlert', [13, 'https://app.example/', 'hello'], [13, 'confirm', []]],
     ['onJsConfirm', [14, 'https://app.example/', 'sure?'], [14, 'cancel', []]],
     ['onJsPrompt', [15, 'https://app.example/', 'name?', 'you'], [15, 'confirm', ['']]],
+    ['onJsBeforeUnload', [18, 'https://app.example/', 'unsaved'], [18, 'confirm', []]],
     ['onShowFileChooser', [16, { mode: 'open', acceptTypes: [] }], [16, 'onReceiveValue', [[]]]],
     // Before the page layout has been built, a full-screen request is declined at once.
     ['onShowCustomView', [17, { handle: 3 }], [17, 'onCustomViewHidden', []]],
@@ -115,6 +116,18 @@ describe('the Android web view binding', () => {
     native.emit('onReceivedHttpError', [startAddress, 500]);
     native.emit('onHideCustomView', []);
     expect(calls().slice(before)).toEqual([]);
+  });
+
+  test.each<[string, unknown[], unknown[]]>([
+    ['onJsAlert', [1, 'https://app.example/', 'hello'], [1, 'confirm', []]],
+    ['onJsConfirm', [2, 'https://app.example/', 'sure?'], [2, 'cancel', []]],
+    ['onJsBeforeUnload', [3, 'https://app.example/', 'unsaved'], [3, 'confirm', []]],
+    ['onReceivedSslError', [4, { url: 'https://x/', primaryError: '3' }], [4, 'cancel', []]],
+  ])('with no client installed, %s gets the default that asks nobody', (name, args, answer) => {
+    FakeNativeWebView.log = [];
+    const webView = new AndroidWebView({ WebView: FakeNativeWebView as any }, () => {});
+    (webView.native as unknown as FakeNativeWebView).emit(name, args);
+    expect(FakeNativeWebView.log.map(({ op, args }) => [op, ...args])).toEqual([['answer', ...answer]]);
   });
 
   test('queries return the native answers', async () => {

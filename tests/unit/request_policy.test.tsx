@@ -76,6 +76,12 @@ describe('fixed answers to the web view', () => {
       true,
     ],
     [
+      'a page is left without asking',
+      ({ chromeClient }, h) => chromeClient.onJsBeforeUnload?.('https://app.example/', 'unsaved', h('leave')),
+      [['leave', 'confirm']],
+      true,
+    ],
+    [
       'a prompt gets empty text',
       ({ chromeClient }, h) => chromeClient.onJsPrompt?.('https://app.example/', 'name?', 'you', h('prompt')),
       [['prompt', 'confirm', '']],

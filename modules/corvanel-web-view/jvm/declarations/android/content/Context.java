@@ -2,4 +2,8 @@
 
 package android.content;
 
-public abstract class Context {}
+public abstract class Context {
+  public Context() {}
+
+  public abstract void startActivity(Intent intent);
+}

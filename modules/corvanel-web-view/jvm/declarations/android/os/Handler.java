@@ -1,22 +1,41 @@
 // As frameworks/base/core/java/android/os/Handler.java in AOSP declares it: only what the Corvanel web view module uses.
-// Here a message or runnable is handled at once rather than queued on a Looper.
+// Here a handler without a looper is the main thread's, the tests' only one; what it is given is queued
+// there and runs when the tests run the queue, as on the device it runs when the thread gets to it.
 
 package android.os;
 
+import android.annotation.NonNull;
+
 public class Handler {
-  public Handler() {}
+  private final Looper looper;
 
-  public Handler(Looper looper) {}
+  @Deprecated
+  public Handler() {
+    this(Looper.getMainLooper());
+  }
 
-  public final boolean post(Runnable r) {
-    r.run();
+  public Handler(@NonNull Looper looper) {
+    this.looper = looper;
+  }
+
+  public void handleMessage(@NonNull Message msg) {}
+
+  public void dispatchMessage(@NonNull Message msg) {
+    handleMessage(msg);
+  }
+
+  public final boolean post(@NonNull Runnable r) {
+    looper.enqueue(r);
     return true;
   }
 
-  public void handleMessage(Message msg) {}
-
-  public final boolean sendMessage(Message msg) {
-    handleMessage(msg);
+  public final boolean sendMessage(@NonNull Message msg) {
+    looper.enqueue(() -> dispatchMessage(msg));
     return true;
+  }
+
+  @NonNull
+  public final Looper getLooper() {
+    return looper;
   }
 }

@@ -13,6 +13,8 @@ public abstract class ViewGroup extends View implements ViewParent {
     super(context);
   }
 
+  protected abstract void onLayout(boolean changed, int l, int t, int r, int b);
+
   public void addView(View child, LayoutParams params) {
     mChildren.add(child);
     child.assignParent(this);

@@ -3,6 +3,9 @@
 package android.webkit;
 
 public class GeolocationPermissions {
+  // The web view's own (hidden from the SDK, which leaves it package-private).
+  GeolocationPermissions() {}
+
   public interface Callback {
     void invoke(String origin, boolean allow, boolean retain);
   }

@@ -1,12 +1,12 @@
 // As frameworks/base/core/java/android/webkit/HttpAuthHandler.java in AOSP declares it: only what the Corvanel web view module uses.
-// Here its constructor, hidden there, is open here so that tests can record answers.
+// Its constructor is the web view's own (hidden from the SDK, which leaves it package-private).
 
 package android.webkit;
 
 import android.os.Handler;
 
 public class HttpAuthHandler extends Handler {
-  protected HttpAuthHandler() {}
+  HttpAuthHandler() {}
 
   public boolean useHttpAuthUsernamePassword() {
     return false;

@@ -1,11 +1,12 @@
-// As frameworks/base/core/java/android/webkit/JsPromptResult.java in AOSP declares it: only what the Corvanel web view module uses.
+// As frameworks/base/core/java/android/webkit/JsPromptResult.java in AOSP declares it. Its constructor and
+// its text are the web view's own (hidden from the SDK): package-private here.
 
 package android.webkit;
 
 public class JsPromptResult extends JsResult {
   private String mStringResult;
 
-  public JsPromptResult(ResultReceiver receiver) {
+  JsPromptResult(ResultReceiver receiver) {
     super(receiver);
   }
 
@@ -14,7 +15,7 @@ public class JsPromptResult extends JsResult {
     confirm();
   }
 
-  public String getStringResult() {
+  String getStringResult() {
     return mStringResult;
   }
 }

@@ -1,17 +1,18 @@
-// As frameworks/base/core/java/android/webkit/JsResult.java in AOSP declares it: only what the Corvanel web view module uses.
-// Here the receiver constructor, hidden there, is how the engine learns the answer and how tests record it.
+// As frameworks/base/core/java/android/webkit/JsResult.java in AOSP declares it. Its constructor, its
+// receiver and its result are the web view's own (hidden from the SDK): package-private here, for the
+// engine and the tests' fakes in this package.
 
 package android.webkit;
 
 public class JsResult {
-  public interface ResultReceiver {
+  interface ResultReceiver {
     void onJsResultComplete(JsResult result);
   }
 
   private final ResultReceiver mReceiver;
   private boolean mResult;
 
-  public JsResult(ResultReceiver receiver) {
+  JsResult(ResultReceiver receiver) {
     mReceiver = receiver;
   }
 
@@ -25,7 +26,7 @@ public class JsResult {
     mReceiver.onJsResultComplete(this);
   }
 
-  public final boolean getResult() {
+  final boolean getResult() {
     return mResult;
   }
 }

@@ -1,12 +1,13 @@
-// As frameworks/base/core/java/android/webkit/SslErrorHandler.java in AOSP declares it: only what the Corvanel web view module uses.
-// Here its constructor, hidden there, is open here so that tests can record answers.
+// As frameworks/base/core/java/android/webkit/SslErrorHandler.java in AOSP declares it. Its constructor is
+// the web view's own (hidden from the SDK, which leaves it package-private): only the engine, and the
+// tests' fakes in this package, make one.
 
 package android.webkit;
 
 import android.os.Handler;
 
 public class SslErrorHandler extends Handler {
-  protected SslErrorHandler() {}
+  SslErrorHandler() {}
 
   public void proceed() {}
 

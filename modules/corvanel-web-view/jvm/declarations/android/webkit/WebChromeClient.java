@@ -2,6 +2,8 @@
 
 package android.webkit;
 
+import android.annotation.Nullable;
+import android.content.Intent;
 import android.net.Uri;
 import android.view.View;
 
@@ -30,6 +32,10 @@ public class WebChromeClient {
     return false;
   }
 
+  public boolean onJsBeforeUnload(WebView view, String url, String message, JsResult result) {
+    return false;
+  }
+
   public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback) {}
 
   public void onGeolocationPermissionsHidePrompt() {}
@@ -46,11 +52,27 @@ public class WebChromeClient {
   public abstract static class FileChooserParams {
     public static final int MODE_OPEN = 0;
     public static final int MODE_OPEN_MULTIPLE = 1;
+    public static final int MODE_SAVE = 3;
 
     public FileChooserParams() {}
+
+    @Nullable
+    public static Uri[] parseResult(int resultCode, Intent data) {
+      return null;
+    }
 
     public abstract int getMode();
 
     public abstract String[] getAcceptTypes();
+
+    public abstract boolean isCaptureEnabled();
+
+    @Nullable
+    public abstract CharSequence getTitle();
+
+    @Nullable
+    public abstract String getFilenameHint();
+
+    public abstract Intent createIntent();
   }
 }

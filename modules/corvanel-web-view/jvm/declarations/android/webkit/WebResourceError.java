@@ -3,7 +3,8 @@
 package android.webkit;
 
 public abstract class WebResourceError {
-  public WebResourceError() {}
+  // The web view's own (hidden from the SDK, which leaves it package-private).
+  WebResourceError() {}
 
   public abstract int getErrorCode();
 

@@ -2,6 +2,8 @@
 
 package android.webkit;
 
+import android.annotation.Nullable;
+
 public abstract class WebSettings {
   public abstract void setSupportZoom(boolean support);
   public abstract boolean supportZoom();
@@ -17,7 +19,7 @@ public abstract class WebSettings {
   public abstract boolean supportMultipleWindows();
   public abstract void setDomStorageEnabled(boolean flag);
   public abstract boolean getDomStorageEnabled();
-  public abstract void setUserAgentString(String ua);
+  public abstract void setUserAgentString(@Nullable String ua);
   public abstract String getUserAgentString();
   public abstract void setJavaScriptEnabled(boolean flag);
   public abstract boolean getJavaScriptEnabled();

@@ -2,12 +2,14 @@
 
 package android.webkit;
 
+import android.annotation.NonNull;
+import android.annotation.Nullable;
 import android.content.Context;
 import android.widget.AbsoluteLayout;
 import java.util.Map;
 
 public class WebView extends AbsoluteLayout {
-  public WebView(Context context) {
+  public WebView(@NonNull Context context) {
     super(context);
   }
 
@@ -15,13 +17,13 @@ public class WebView extends AbsoluteLayout {
     throw new UnsupportedOperationException("Stub!");
   }
 
-  public void setWebViewClient(WebViewClient client) {}
+  public void setWebViewClient(@NonNull WebViewClient client) {}
 
-  public void setWebChromeClient(WebChromeClient client) {}
+  public void setWebChromeClient(@Nullable WebChromeClient client) {}
 
-  public void setDownloadListener(DownloadListener listener) {}
+  public void setDownloadListener(@Nullable DownloadListener listener) {}
 
-  public void loadUrl(String url, Map<String, String> additionalHttpHeaders) {}
+  public void loadUrl(@NonNull String url, @NonNull Map<String, String> additionalHttpHeaders) {}
 
   public boolean canGoBack() {
     return false;

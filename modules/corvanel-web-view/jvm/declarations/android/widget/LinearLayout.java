@@ -10,6 +10,9 @@ public class LinearLayout extends ViewGroup {
     super(context);
   }
 
+  @Override
+  protected void onLayout(boolean changed, int l, int t, int r, int b) {}
+
   public static class LayoutParams extends ViewGroup.LayoutParams {
     public LayoutParams(int width, int height) {
       super(width, height);

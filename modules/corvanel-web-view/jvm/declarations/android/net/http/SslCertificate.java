@@ -2,4 +2,8 @@
 
 package android.net.http;
 
-public class SslCertificate {}
+import java.security.cert.X509Certificate;
+
+public class SslCertificate {
+  public SslCertificate(X509Certificate certificate) {}
+}

@@ -1,5 +1,7 @@
 package app.corvanel.webview
 
+import android.content.Context
+import android.webkit.WebView
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -9,52 +11,33 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * main thread, where a WebView lives; nothing here decides how a request is
  * answered: the app's clients do, and their answers come back through `answer`.
  * When the app's runtime goes (a reload) or its Activity is destroyed, every
- * web view is destroyed with its waiting requests refused.
+ * web view is destroyed with its waiting requests refused. The definition only
+ * forwards, to `CorvanelWebView` and `SystemWebView`.
  */
-class CorvanelWebViewModule : Module() {
+class CorvanelWebViewModule(private val newWebView: (Context) -> WebView = ::WebView) : Module() {
+  private val live = LiveWebViews()
+  private val customViews = CustomViews()
+
   override fun definition() = ModuleDefinition {
     Name("CorvanelWebView")
 
-    OnDestroy { mainThread.post { destroyAll() } }
-    OnActivityDestroys { mainThread.post { destroyAll() } }
+    OnDestroy { mainThread.post(live::destroyAll) }
+    OnActivityDestroys { mainThread.post(live::destroyAll) }
 
     Class("WebView", CorvanelWebView::class) {
-      Constructor { -> CorvanelWebView(appContext) }
+      Constructor { -> CorvanelWebView(appContext, live, customViews, newWebView) }
       Events("event")
 
-      AsyncFunction("setDomStorageEnabled") { self: CorvanelWebView, flag: Boolean ->
-        self.web.settings.domStorageEnabled = flag
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setJavaScriptCanOpenWindowsAutomatically") { self: CorvanelWebView, flag: Boolean ->
-        self.web.settings.javaScriptCanOpenWindowsAutomatically = flag
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setSupportMultipleWindows") { self: CorvanelWebView, support: Boolean ->
-        self.web.settings.setSupportMultipleWindows(support)
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setLoadWithOverviewMode") { self: CorvanelWebView, overview: Boolean ->
-        self.web.settings.loadWithOverviewMode = overview
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setUseWideViewPort") { self: CorvanelWebView, use: Boolean ->
-        self.web.settings.useWideViewPort = use
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setDisplayZoomControls") { self: CorvanelWebView, enabled: Boolean ->
-        self.web.settings.displayZoomControls = enabled
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setBuiltInZoomControls") { self: CorvanelWebView, enabled: Boolean ->
-        self.web.settings.builtInZoomControls = enabled
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setJavaScriptEnabled") { self: CorvanelWebView, flag: Boolean ->
-        self.web.settings.javaScriptEnabled = flag
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setMediaPlaybackRequiresUserGesture") { self: CorvanelWebView, require: Boolean ->
-        self.web.settings.mediaPlaybackRequiresUserGesture = require
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setSupportZoom") { self: CorvanelWebView, support: Boolean ->
-        self.web.settings.setSupportZoom(support)
-      }.runOnQueue(Queues.MAIN)
-      AsyncFunction("setUserAgentString") { self: CorvanelWebView, ua: String ->
-        self.web.settings.userAgentString = ua
-      }.runOnQueue(Queues.MAIN)
+      for (name in flagSettings.keys) {
+        AsyncFunction(name) { self: CorvanelWebView, value: Boolean ->
+          self.web.setFlag(name, value)
+        }.runOnQueue(Queues.MAIN)
+      }
+      for (name in textSettings.keys) {
+        AsyncFunction(name) { self: CorvanelWebView, value: String ->
+          self.web.setText(name, value)
+        }.runOnQueue(Queues.MAIN)
+      }
 
       AsyncFunction("setWebChromeClient") { self: CorvanelWebView ->
         self.web.attachChromeClient()
@@ -92,9 +75,5 @@ class CorvanelWebViewModule : Module() {
         view.show(customViews.get(handle))
       }
     }
-  }
-
-  private fun destroyAll() {
-    for (webView in liveWebViews.toList()) webView.destroy()
   }
 }

@@ -25,3 +25,20 @@ class WebViewHost(context: Context, appContext: AppContext) : SingleViewHost(con
 
 /** Embeds the custom view a web view shows full-screen, such as a video. */
 class CustomViewHost(context: Context, appContext: AppContext) : SingleViewHost(context, appContext)
+
+/** The custom views that web views show full-screen, by handle, for the view that embeds them. */
+class CustomViews {
+  private val views = mutableMapOf<Int, View>()
+  private var next = 1
+
+  fun add(view: View): Int = next++.also { views[it] = view }
+
+  fun get(handle: Int): View? = views[handle]
+
+  fun remove(handle: Int) {
+    views.remove(handle)
+  }
+
+  val size: Int
+    get() = views.size
+}

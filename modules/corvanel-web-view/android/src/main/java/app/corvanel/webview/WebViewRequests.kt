@@ -12,6 +12,7 @@ import android.webkit.HttpAuthHandler
 import android.webkit.JsPromptResult
 import android.webkit.JsResult
 import android.webkit.PermissionRequest
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.SslErrorHandler
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
@@ -77,6 +78,11 @@ class PendingRequests(private val emit: Emit) {
     pending.remove(handle)
   }
 
+  /** Answers one waiting request with its default. */
+  fun refuse(handle: Int) {
+    pending.remove(handle)?.let { runCatching { it.refuse() } }
+  }
+
   /** Answers every waiting request with its default, as when the web view goes away. */
   fun refuseAll() {
     val waiting = pending.values.toList()
@@ -98,8 +104,12 @@ private inline fun <reified T> List<Any?>.at(index: Int, what: String): T =
  * Android declares most of these parameters without a nullability
  * annotation, so each may be null: a request without its handler has nothing
  * to answer, and a missing text goes on as empty.
+ *
+ * A certificate error can only be cancelled: no answer proceeds past one.
+ * A renderer that dies is taken (`rendererGone`), so that Android does not end
+ * the app's process for it.
  */
-class WebViewRequests(private val emit: Emit, private val customViews: CustomViews) {
+class WebViewRequests(private val emit: Emit, private val customViews: CustomViews, private val rendererGone: () -> Unit) {
   val pending = PendingRequests(emit)
   private var shownViewHandle: Int? = null
   private var showRequest: Int? = null
@@ -132,11 +142,8 @@ class WebViewRequests(private val emit: Emit, private val customViews: CustomVie
       handler ?: return
       val detail = mapOf("url" to (error?.url ?: ""), "primaryError" to error?.primaryError?.toString().orEmpty())
       pending.ask("onReceivedSslError", detail, refuse = handler::cancel) { method, _ ->
-        when (method) {
-          "cancel" -> handler.cancel()
-          "proceed" -> handler.proceed()
-          else -> unknownAnswer(method)
-        }
+        if (method != "cancel") unknownAnswer(method)
+        handler.cancel()
       }
     }
 
@@ -185,6 +192,11 @@ class WebViewRequests(private val emit: Emit, private val customViews: CustomVie
 
     override fun doUpdateVisitedHistory(view: WebView?, url: String?, isReload: Boolean) =
       pending.notify("doUpdateVisitedHistory", url ?: "", isReload)
+
+    override fun onRenderProcessGone(view: WebView?, detail: RenderProcessGoneDetail?): Boolean {
+      rendererGone()
+      return true
+    }
   }
 
   private inner class ForwardingChromeClient : WebChromeClient() {
@@ -225,7 +237,8 @@ class WebViewRequests(private val emit: Emit, private val customViews: CustomVie
         callback?.onCustomViewHidden()
         return
       }
-      // A second view before the first was hidden replaces it.
+      // A second view before the first was hidden replaces it, and the engine is told the first went.
+      showRequest?.let(pending::refuse)
       releaseCustomView()
       val viewHandle = customViews.add(view)
       shownViewHandle = viewHandle
@@ -255,6 +268,13 @@ class WebViewRequests(private val emit: Emit, private val customViews: CustomVie
     override fun onJsConfirm(view: WebView?, url: String?, message: String?, result: JsResult?): Boolean {
       result ?: return false
       pending.ask("onJsConfirm", url ?: "", message ?: "", refuse = result::cancel) { method, _ -> jsAnswer(result, method) }
+      return true
+    }
+
+    // Leaving a page, or reloading it, is never asked of the user.
+    override fun onJsBeforeUnload(view: WebView?, url: String?, message: String?, result: JsResult?): Boolean {
+      result ?: return false
+      pending.ask("onJsBeforeUnload", url ?: "", message ?: "", refuse = result::confirm) { method, _ -> jsAnswer(result, method) }
       return true
     }
 
@@ -303,21 +323,4 @@ private fun jsAnswer(result: JsResult, method: String) = when (method) {
   "confirm" -> result.confirm()
   "cancel" -> result.cancel()
   else -> unknownAnswer(method)
-}
-
-/** The custom views that web views show full-screen, by handle, for the view that embeds them. */
-class CustomViews {
-  private val views = mutableMapOf<Int, View>()
-  private var next = 1
-
-  fun add(view: View): Int = next++.also { views[it] = view }
-
-  fun get(handle: Int): View? = views[handle]
-
-  fun remove(handle: Int) {
-    views.remove(handle)
-  }
-
-  val size: Int
-    get() = views.size
 }
