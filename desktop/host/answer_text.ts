@@ -102,6 +102,10 @@ export function describeAnswer({ request, args, method, values, page, detail }: 
       const answer = method === 'confirm' ? `answered ${quoted(values[0])}` : 'answered null';
       return text('dialog', String(args[1] ?? ''), answer, `prompt(${quoted(args[1])}) ${answer}`);
     }
+    case 'onJsBeforeUnload': {
+      const answer = method === 'confirm' ? 'left the page' : 'stayed on the page';
+      return text('dialog', page, answer, `"leave this page?" for ${page}: ${answer}`);
+    }
     case 'onShowFileChooser': {
       const files = Array.isArray(values[0]) ? values[0] : [];
       const answer = files.length === 0 ? 'no files' : `${files.length} file${files.length === 1 ? '' : 's'}`;

@@ -190,9 +190,8 @@ export class WebViewRequests {
           return events.ask('onJsConfirm', [url, message], {}, handle);
         case 'prompt':
           return events.ask('onJsPrompt', [url, message, defaultPrompt ?? ''], {}, handle);
-        default:
-          // Leaving a page is always allowed.
-          return void this.#send('Page.handleJavaScriptDialog', { accept: true });
+        case 'beforeunload':
+          return events.ask('onJsBeforeUnload', [url, message], {}, handle);
       }
     });
 

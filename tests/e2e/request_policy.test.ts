@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 
 import { createSiteCertificate, type SiteCertificate } from '../../desktop/host/certificate';
-import { Shell, pageAt, startAddress, waitFor } from './shell';
+import { Shell, pageAt, shellOnSite, startAddress, waitFor } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';
 
 async function listen(server: Server): Promise<string> {
@@ -244,5 +244,28 @@ describe('fixed answers in the desktop runtime', () => {
       [{ mode: 'open', acceptTypes: ['image/*', '.pdf'] }],
       [{ mode: 'open', acceptTypes: ['image/*', '.pdf'] }],
     ]);
+  });
+});
+
+describe('leaving a page that asks to stay', () => {
+  const app = shellOnSite({
+    '/corvanel/': page(
+      'Stay',
+      `<a id="away" href="away.html" style="display:block;padding:24px">away</a>
+       <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>`,
+    ),
+    '/corvanel/away.html': page('Away', '<p>Away</p>'),
+  });
+
+  test('the page is left without asking, and the app is the one that answered', async () => {
+    // A tap first: the engine asks about leaving only a page the user has touched.
+    await app.shell.tapElement('#away');
+    await app.shell.waitForPage(pageAt('away.html'));
+    await waitFor(
+      () => app.shell.answers.find(({ request }) => request === 'onJsBeforeUnload'),
+      'the answer to the leave request',
+    );
+    const asked = app.shell.answers.filter(({ request }) => request === 'onJsBeforeUnload');
+    expect(asked.map(({ method, page }) => ({ method, page }))).toEqual([{ method: 'confirm', page: startAddress }]);
   });
 });

@@ -8,6 +8,11 @@ const answered = (request: string, args: unknown[], method: string, values: unkn
 describe('the live log says what was answered', () => {
   const cases: [AnsweredRequest, string, boolean][] = [
     [
+      answered('onJsBeforeUnload', [page, ''], 'confirm'),
+      '"leave this page?" for https://app.corvanel.example/corvanel/: left the page',
+      true,
+    ],
+    [
       answered('onGeolocationPermissionsShowPrompt', ['https://app.corvanel.example'], 'invoke', [
         'https://app.corvanel.example',
         false,
