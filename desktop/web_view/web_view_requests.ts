@@ -140,11 +140,9 @@ export class WebViewRequests {
     const { session, events } = this;
 
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
-      events.ask('onReceivedSslError', [{ url: requestURL, primaryError: errorType }], {}, (method) =>
-        this.#send('Security.handleCertificateError', {
-          eventId,
-          action: method === 'proceed' ? 'continue' : 'cancel',
-        }),
+      // The app's handler can only cancel: a certificate error never lets a load go on.
+      events.ask('onReceivedSslError', [{ url: requestURL, primaryError: errorType }], {}, () =>
+        this.#send('Security.handleCertificateError', { eventId, action: 'cancel' }),
       );
     });
 
