@@ -7,15 +7,12 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { UsageError, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from '../host/command_line';
 import { deviceAssets } from '../host/paths';
 import { DesktopRuntime } from '../host/runtime';
-import {
-  InvalidSelector,
-  SiteRecorder,
-  hasProblems,
-  reportHtml,
-  reportJson,
-  shortAddress,
-  summaryTable,
-} from './site_report';
+import { InvalidSelector, crawl } from './crawler';
+import { reportHtml } from './html_report';
+import { reportJson } from './json_report';
+import { SiteRecorder } from './recorder';
+import { hasProblems, shortAddress } from './report';
+import { summaryTable } from './text_table';
 
 const defaults = { pages: 20, timeout: 20 };
 
@@ -147,7 +144,7 @@ async function main(): Promise<number> {
         await recorder.firstLoad(timeout);
         const webView = runtime.webViews.values().next().value;
         if (webView === undefined) throw new Error('the app opened no web view');
-        const report = await recorder.crawl(webView, {
+        const report = await crawl(recorder, webView, {
           startAddress,
           pages: options.pages,
           timeout,
