@@ -148,7 +148,40 @@ export class DesktopRuntime {
     return { held: this.#device.held, shown: this.#device.orientation };
   }
 
-  async screenshot(): Promise<Buffer> {
+  /**
+   * The app's screen as a PNG; given a web view, once the app's region shows what that web view
+   * renders now (its frames are lossless, so the pixels match), or after a few seconds for a page
+   * that never stops changing.
+   */
+  async screenshot(showing?: HostedWebView): Promise<Buffer> {
+    if (showing !== undefined) {
+      const { data: frame } = await showing.session.send('Page.captureScreenshot', { format: 'png' });
+      await this.#appPage.send('Runtime.evaluate', {
+        awaitPromise: true,
+        expression: `new Promise((resolve) => {
+          const canvas = [...document.querySelectorAll('[data-testid="web-view-surface"]')].at(-1);
+          const rendered = new Image();
+          const started = performance.now();
+          const check = () => {
+            const { width, height } = canvas ?? {};
+            if (!canvas || performance.now() - started > 5000) return resolve(false);
+            if (rendered.naturalWidth === width && rendered.naturalHeight === height) {
+              const own = new OffscreenCanvas(width, height).getContext('2d');
+              own.drawImage(rendered, 0, 0);
+              const a = canvas.getContext('2d').getImageData(0, 0, width, height).data;
+              const b = own.getImageData(0, 0, width, height).data;
+              let same = true;
+              for (let i = 0; i < a.length && same; i++) same = a[i] === b[i];
+              if (same) return resolve(true);
+            }
+            requestAnimationFrame(check);
+          };
+          rendered.onload = check;
+          rendered.onerror = () => resolve(false);
+          rendered.src = 'data:image/png;base64,${frame}';
+        })`,
+      });
+    }
     const { data } = await this.#appPage.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
