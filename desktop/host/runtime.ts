@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { channelSecretGlobal, type AppMessage, type HostMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAppServer, type AppServer } from './app_server';
-import type { CdpSession } from '../web_view/cdp';
+import { evaluate, type CdpSession } from '../web_view/cdp';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone } from './device';
@@ -151,20 +151,29 @@ export class DesktopRuntime {
   /**
    * The app's screen as a PNG; given a web view, once the app's region shows what that web view
    * renders now (its frames are lossless, so the pixels match), or after a few seconds for a page
-   * that never stops changing.
+   * that never stops changing. What it renders is taken again while the region does not show it,
+   * as the region's size (and so the page's viewport) may still be changing.
    */
   async screenshot(showing?: HostedWebView): Promise<Buffer> {
-    if (showing !== undefined) {
+    const deadline = Date.now() + 5000;
+    while (showing !== undefined && Date.now() < deadline) {
+      // A frame the page draws itself first: a capture before it takes the page's first frame from the
+      // screencast, and the region would show the page before until the page draws again.
+      await evaluate(
+        showing.session,
+        'new Promise((drawn) => { requestAnimationFrame(() => requestAnimationFrame(drawn)); setTimeout(drawn, 1000); })',
+      ).catch(() => {});
       const { data: frame } = await showing.session.send('Page.captureScreenshot', { format: 'png' });
-      await this.#appPage.send('Runtime.evaluate', {
+      const { result } = await this.#appPage.send('Runtime.evaluate', {
         awaitPromise: true,
+        returnByValue: true,
         expression: `new Promise((resolve) => {
           const canvas = [...document.querySelectorAll('[data-testid="web-view-surface"]')].at(-1);
           const rendered = new Image();
-          const started = performance.now();
+          let frames = 0;
           const check = () => {
             const { width, height } = canvas ?? {};
-            if (!canvas || performance.now() - started > 5000) return resolve(false);
+            if (!canvas || frames++ > 20) return resolve(false);
             if (rendered.naturalWidth === width && rendered.naturalHeight === height) {
               const own = new OffscreenCanvas(width, height).getContext('2d');
               own.drawImage(rendered, 0, 0);
@@ -181,6 +190,7 @@ export class DesktopRuntime {
           rendered.src = 'data:image/png;base64,${frame}';
         })`,
       });
+      if (result.value === true) break;
     }
     const { data } = await this.#appPage.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
