@@ -15,18 +15,21 @@ export function reportHtml(report: SiteReport): string {
     .join('\n');
   const recordRows = report.records
     .map(
-      ({ kind, page, subject, answer, problem }) =>
-        `<tr${problem ? ' class="problem"' : ''}><td>${escape(kind)}</td><td>${short(page)}</td><td>${escape(subject)}</td><td>${escape(answer)}</td></tr>`,
+      ({ kind, page, subject, answer, problem, count }) =>
+        `<tr${problem ? ' class="problem"' : ''}><td>${escape(kind)}</td><td>${short(page)}</td><td>${escape(subject)}</td><td>${escape(answer)}</td><td class="count">${count}</td></tr>`,
     )
     .join('\n');
   const pages = report.pages
-    .map(({ address, landed, outcome, screenshot }) => {
+    .map(({ address, landed, outcome, error, settled, alsoAt, screenshot }) => {
       const picture =
         screenshot === undefined
           ? ''
           : `<img alt="${short(address)} on the phone" src="data:image/png;base64,${screenshot.toString('base64')}">`;
       const moved = landed !== address ? ` → ${short(landed)}` : '';
-      return `<figure>${picture}<figcaption>${short(address)}${moved}<br><span class="${outcome === 'never finished' ? 'problem' : ''}">${outcome}</span></figcaption></figure>`;
+      const also = alsoAt.map((other) => `<br>also ${short(other)}`).join('');
+      const ended = `${outcome}${error === undefined ? '' : `: ${escape(error)}`}${settled ? '' : ', still busy'}`;
+      const problem = outcome === 'never finished' || outcome === 'failed';
+      return `<figure data-address="${escape(address)}">${picture}<figcaption>${short(address)}${moved}${also}<br><span class="${problem ? 'problem' : ''}">${ended}</span></figcaption></figure>`;
     })
     .join('\n');
   const verdict =
@@ -52,7 +55,7 @@ export function reportHtml(report: SiteReport): string {
 </head>
 <body>
 <h1>Corvanel site report</h1>
-<p>${escape(report.startAddress)}: ${report.pages.length} page(s) visited. ${verdict}</p>
+<p>${escape(report.startAddress)}: ${report.pages.length} page(s) visited, each watched until nothing had happened on it for ${report.settle / 1000} s (at most ${report.settleCap / 1000} s after it finished). ${verdict}</p>
 <h2>Summary</h2>
 <table id="summary">
 <thead><tr><th>kind</th><th>count</th><th>pages</th></tr></thead>
@@ -62,7 +65,7 @@ ${summaryRows}
 </table>
 <h2>Records</h2>
 <table id="records">
-<thead><tr><th>kind</th><th>page</th><th>subject</th><th>answer</th></tr></thead>
+<thead><tr><th>kind</th><th>page</th><th>subject</th><th>answer</th><th>count</th></tr></thead>
 <tbody>
 ${recordRows}
 </tbody>

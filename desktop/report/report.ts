@@ -5,7 +5,7 @@
  * short as it can be said).
  */
 
-/** One thing that happened on a page. */
+/** One kind of thing that happened on a page, with the same subject and answer each time. */
 export interface ReportRecord {
   /** What kind of thing: "position", "HTTP authentication", "failed request", "script error", … */
   kind: string;
@@ -17,6 +17,8 @@ export interface ReportRecord {
   answer: string;
   /** Whether it counts against the site: something refused, failed or broken. */
   problem: boolean;
+  /** How many times it happened on the page. */
+  count: number;
   /** The record in one line. */
   line: string;
 }
@@ -24,16 +26,28 @@ export interface ReportRecord {
 export interface ReportPage {
   /** The address visited. */
   address: string;
-  /** Where the web view was when the visit ended, after any redirects. */
+  /**
+   * Where the visit ended, after any redirects: the document's address, the address that failed to
+   * load, or the download's.
+   */
   landed: string;
   /** How the visit ended. */
-  outcome: 'finished' | 'download' | 'never finished';
+  outcome: 'finished' | 'download' | 'failed' | 'never finished';
+  /** The network error of a load that failed, e.g. "net::ERR_CONNECTION_REFUSED". */
+  error?: string;
+  /** Whether the page fell quiet for the settle time before the cap. */
+  settled: boolean;
+  /** Addresses of links to this same document that were therefore not visited again, e.g. its "index.html". */
+  alsoAt: string[];
   /** The app's screen at the end of the visit, a PNG, when screenshots were asked for. */
   screenshot?: Buffer;
 }
 
 export interface SiteReport {
   startAddress: string;
+  /** How long a page had to be quiet to be left, and at most how long after it finished it was watched, in ms. */
+  settle: number;
+  settleCap: number;
   pages: ReportPage[];
   records: ReportRecord[];
 }
@@ -43,7 +57,7 @@ export function summary(report: SiteReport): { kind: string; count: number; page
   const groups = new Map<string, { kind: string; count: number; pages: string[] }>();
   for (const record of report.records) {
     const group = groups.get(record.kind) ?? { kind: record.kind, count: 0, pages: [] };
-    group.count += 1;
+    group.count += record.count;
     if (!group.pages.includes(record.page)) group.pages.push(record.page);
     groups.set(record.kind, group);
   }
