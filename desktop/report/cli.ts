@@ -30,7 +30,8 @@ answered without asking anyone (certificate errors and HTTP authentication
 cancelled, camera, microphone and position refused, dialogs answered, file
 choosers given nothing, downloads ignored, windows closed, full screen
 shown) and beside them requests that failed, script and console errors,
-mixed content, and pages that never finished.
+mixed content, and pages that never finished: each on the page it happened
+on, with how many times it came there.
 
 Options:
   --site DIR|URL    the maker's site, as npm start takes it (default: the
@@ -42,7 +43,7 @@ Options:
                     happened there for MS milliseconds (default: ${defaults.settle}), so that
                     what it does in its first seconds is listed too; a page
                     still busy 4×MS (at least 5 s) after it finished is left
-  --tap SELECTOR    once a page has finished, tap each element SELECTOR finds
+  --tap SELECTOR    once a page has settled, tap each element SELECTOR finds
                     there, as a person would (may be given more than once):
                     what only a tap starts, such as full screen or a file
                     chooser, is then listed too
