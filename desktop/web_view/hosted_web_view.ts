@@ -324,6 +324,11 @@ export class HostedWebView {
   }
 
   // A restarted screencast sends a frame at once, so the region never waits for a repaint at its new size.
+  /** Sends the frame the page shows now, as a screencast does when it starts, whether or not the page changes. */
+  redraw(): Promise<void> {
+    return this.#restartScreencast();
+  }
+
   #restartScreencast(): Promise<void> {
     this.#screencastRestart = this.#screencastRestart.then(async () => {
       await this.#page.send('Page.stopScreencast').catch(() => {});
