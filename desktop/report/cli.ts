@@ -1,30 +1,31 @@
 // `npm run report`: the shell run headless on a maker's site, and what it refused there.
-import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
 import {
+  DesktopRuntime,
   UsageError,
+  deviceAssets,
   onEnding,
   parseOptions,
   prepareRun,
   runCommand,
   siteChoice,
-  deviceAssets,
-  DesktopRuntime,
 } from '../host';
-import {
-  InvalidSelector,
-  SiteRecorder,
-  hasProblems,
-  reportHtml,
-  reportJson,
-  shortAddress,
-  summaryTable,
-} from './site_report';
+import { InvalidSelector, crawl } from './crawler';
+import { reportHtml } from './html_report';
+import { reportJson } from './json_report';
+import { SiteRecorder } from './recorder';
+import { hasProblems, shortAddress } from './report';
+import { summaryTable } from './text_table';
 
-const defaults = { pages: 20, timeout: 20 };
+const defaults = { pages: 20, timeout: 20, settle: 1500 };
+
+// At most this long after a page has finished is it watched for quiet: a page that never stops asking
+// for something is left then, and said to be still busy.
+const settleCap = (settle: number) => Math.max(5000, 4 * settle);
 
 const usage = `Usage: npm run report -- [options]
 
@@ -36,7 +37,8 @@ answered without asking anyone (certificate errors and HTTP authentication
 cancelled, camera, microphone and position refused, dialogs answered, file
 choosers given nothing, downloads ignored, windows closed, full screen
 shown) and beside them requests that failed, script and console errors,
-mixed content, and pages that never finished.
+mixed content, and pages that never finished: each on the page it happened
+on, with how many times it came there.
 
 Options:
   --site DIR|URL    the maker's site, as npm start takes it (default: the
@@ -44,7 +46,11 @@ Options:
   --live            use the real network for the maker's site
   --pages N         visit at most N pages (default: ${defaults.pages})
   --timeout S       give each page S seconds to finish (default: ${defaults.timeout})
-  --tap SELECTOR    once a page has finished, tap each element SELECTOR finds
+  --settle MS       once a page has finished, stay on it until nothing has
+                    happened there for MS milliseconds (default: ${defaults.settle}), so that
+                    what it does in its first seconds is listed too; a page
+                    still busy 4×MS (at least 5 s) after it finished is left
+  --tap SELECTOR    once a page has settled, tap each element SELECTOR finds
                     there, as a person would (may be given more than once):
                     what only a tap starts, such as full screen or a file
                     chooser, is then listed too
@@ -61,6 +67,7 @@ interface Options {
   site: Awaited<ReturnType<typeof siteChoice>>;
   pages: number;
   timeout: number;
+  settle: number;
   taps: string[];
   json: string | undefined;
   html: string | undefined;
@@ -69,15 +76,21 @@ interface Options {
   help: boolean;
 }
 
-function count(name: string, value: string | undefined, fallback: number, integer: boolean): number {
+function count(name: string, value: string | undefined, fallback: number, integer: boolean, least = 1): number {
   if (value === undefined) return fallback;
   const number = Number(value);
-  const valid = value.trim() !== '' && Number.isFinite(number) && number > 0 && (!integer || Number.isInteger(number));
-  if (!valid) throw new UsageError(`--${name} takes a ${integer ? 'whole ' : ''}number above 0, not "${value}"`);
+  const valid =
+    value.trim() !== '' &&
+    Number.isFinite(number) &&
+    (least === 0 ? number >= 0 : number > 0) &&
+    (!integer || Number.isInteger(number));
+  const range = least === 0 ? '0 or more' : 'above 0';
+  if (!valid) throw new UsageError(`--${name} takes a ${integer ? 'whole ' : ''}number ${range}, not "${value}"`);
   return number;
 }
 
-// An output file is refused before the run, not after it: its folder is made, and a folder is not a file.
+// An output file is refused before the run, not after it: its folder is made, a folder is not a file,
+// and the file is opened for writing (and removed again if it was not there), as the end of the run will.
 async function outputFile(name: string, value: string | undefined): Promise<string | undefined> {
   if (value === undefined) return undefined;
   if (value.trim() === '') throw new UsageError(`--${name} takes a file name`);
@@ -90,6 +103,13 @@ async function outputFile(name: string, value: string | undefined): Promise<stri
   } catch (error) {
     throw new UsageError(`--${name}: ${value} cannot be written: ${(error as Error).message}`);
   }
+  const existed = (await stat(path).catch(() => undefined)) !== undefined;
+  try {
+    await (await open(path, 'a')).close();
+  } catch (error) {
+    throw new UsageError(`--${name}: ${value} cannot be written: ${(error as Error).message}`);
+  }
+  if (!existed) await unlink(path).catch(() => {});
   return path;
 }
 
@@ -97,6 +117,7 @@ async function parse(argv: string[]): Promise<Options> {
   const values = parseOptions(argv, {
     pages: { type: 'string' },
     timeout: { type: 'string' },
+    settle: { type: 'string' },
     tap: { type: 'string', multiple: true, default: [] },
     json: { type: 'string' },
     html: { type: 'string' },
@@ -104,6 +125,7 @@ async function parse(argv: string[]): Promise<Options> {
   if (values.help) return { help: true } as Options;
   const pages = count('pages', values.pages, defaults.pages, true);
   const timeout = count('timeout', values.timeout, defaults.timeout, false);
+  const settle = count('settle', values.settle, defaults.settle, true, 0);
   const json = await outputFile('json', values.json);
   const html = await outputFile('html', values.html);
   if (json !== undefined && json === html) throw new UsageError('--json and --html name the same file');
@@ -111,6 +133,7 @@ async function parse(argv: string[]): Promise<Options> {
     site: await siteChoice(values),
     pages,
     timeout,
+    settle,
     taps: values.tap,
     json,
     html,
@@ -154,10 +177,12 @@ async function main(): Promise<number> {
         await recorder.firstLoad(timeout);
         const webView = runtime.webViews.values().next().value;
         if (webView === undefined) throw new Error('the app opened no web view');
-        const report = await recorder.crawl(webView, {
+        const report = await crawl(recorder, webView, {
           startAddress,
           pages: options.pages,
           timeout,
+          settle: options.settle,
+          settleCap: settleCap(options.settle),
           screenshots: options.html !== undefined,
           taps: options.taps,
           tap: async (x, y) => {
@@ -165,10 +190,10 @@ async function main(): Promise<number> {
             if (x < 0 || y < 0 || x >= region.width || y >= region.height) return;
             await runtime.tap(region.left + x, region.top + y);
           },
-          screenshot: () => runtime.screenshot(),
+          screenshot: () => runtime.screenshot(webView),
           progress: (page, index) =>
             console.error(
-              `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}`,
+              `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}${page.error ? ` (${page.error})` : ''}${page.settled ? '' : ', still busy'}`,
             ),
         });
         console.log(`\n${summaryTable(report)}`);

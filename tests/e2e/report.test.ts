@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,12 +24,78 @@ function report(args: string[]): Promise<{ code: number | null; output: string }
 
 const path = (address: string) => new URL(address).pathname;
 
+const onePixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+// Each page of the fixture site shows a band of its own colour at its top, so that a picture says which page it shows.
+const bandColour = (index: number) => [
+  40 + ((index * 67) % 200),
+  40 + ((index * 131) % 200),
+  40 + ((index * 29) % 200),
+];
+const banded = (index: number, title: string, body: string) =>
+  page(title, `<div style="height:48px;background:rgb(${bandColour(index).join(',')})"></div>${body}`);
+
+/** The HTML report as a browser shows it: its summary's kinds, and each page's figure with its picture's size and colour. */
+async function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pictures: Picture[] }> {
+  const profile = await mkdtemp(join(tmpdir(), 'corvanel-report-view-'));
+  const browser = await launchChromium({ headless: true, dataDir: profile, args: [pathToFileURL(htmlFile).href] });
+  try {
+    const { targetInfos } = await browser.cdp.send('Target.getTargets');
+    const target = targetInfos.find((info: { type: string }) => info.type === 'page');
+    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const view = browser.cdp.session(sessionId);
+    return await waitFor(async () => {
+      const { result } = await view.send('Runtime.evaluate', {
+        returnByValue: true,
+        awaitPromise: true,
+        // The colour just below the status bar, in the page's band.
+        expression: `location.protocol === 'file:' && document.readyState === 'complete' && Promise.all([...document.images].map((image) => image.decode())).then(() => ({
+          kinds: Array.from(document.querySelectorAll('#summary tbody tr'), (row) => row.cells[0].textContent),
+          pictures: Array.from(document.querySelectorAll('figure'), (figure) => {
+            const image = figure.querySelector('img');
+            if (!image) return [figure.dataset.address];
+            const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
+            canvas.drawImage(image, 0, 0);
+            return [figure.dataset.address, image.naturalWidth, image.naturalHeight, [...canvas.getImageData(200, 24 + 34, 1, 1).data.slice(0, 3)]];
+          }),
+        }))`,
+      });
+      return result.value;
+    }, 'the report in the browser');
+  } finally {
+    await browser.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+type Picture = [address: string, width?: number, height?: number, colour?: number[]];
+
+/** Each picture is the phone's whole screen, showing its own page's band where the page has one. */
+function expectPicturesOfTheirPages(pictures: Picture[], bands: Map<string, number[]>): void {
+  for (const [address, width, height, colour] of pictures) {
+    if (width === undefined) continue;
+    // The app's frame: the phone's whole screen, not the web view alone.
+    expect([address, width, height]).toEqual([address, 412, 915]);
+    // The page itself, never the page before it.
+    const band = bands.get(path(address));
+    if (band !== undefined) expect([address, colour]).toEqual([address, band]);
+  }
+}
+
 describe('npm run report', () => {
   let site: TestSite;
   let quiet: TestSite;
   let untrusted: Server;
+  let insecure: ReturnType<typeof createHttpServer>;
   let dir: string;
   let pageNames: string[];
+  // The fixture's pages that show a band, by path, with the band's colour.
+  const bands = new Map<string, number[]>();
+  let downOrigin: string;
+  let insecureOrigin: string;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'corvanel-report-test-'));
@@ -36,6 +103,15 @@ describe('npm run report', () => {
     untrusted = createHttpsServer({ key: stranger.key, cert: stranger.cert }, (_, res) => res.end());
     await new Promise<void>((done) => untrusted.listen(0, '127.0.0.1', done));
     const untrustedOrigin = `https://127.0.0.1:${(untrusted.address() as AddressInfo).port}`;
+    // A server that is down: a port that was just let go of.
+    const down = createHttpServer();
+    await new Promise<void>((done) => down.listen(0, '127.0.0.1', done));
+    downOrigin = `http://127.0.0.1:${(down.address() as AddressInfo).port}`;
+    await new Promise((done) => down.close(done));
+    // Plain HTTP, for a picture that an HTTPS page should not show.
+    insecure = createHttpServer((_, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(onePixel));
+    await new Promise<void>((done) => insecure.listen(0, '127.0.0.1', done));
+    insecureOrigin = `http://127.0.0.1:${(insecure.address() as AddressInfo).port}`;
     const pages: Record<string, string> = {
       'certificate.html': `<img src="${untrustedOrigin}/picture.png">`,
       'members.html': '<img src="/corvanel/members.png">',
@@ -49,14 +125,35 @@ describe('npm run report', () => {
       'errors.html': `<script>console.error('the cart is empty'); cart.total();</script>`,
       'mixed.html': '<script src="http://old.corvanel.example/old.js"></script>',
       'never.html': '<img src="/corvanel/forever.png">',
+      // What a page does in its first seconds, after it has finished: each step waits for the one before.
+      'later.html': `<script>addEventListener('load', () => setTimeout(async () => {
+        for (let i = 0; i < 2; i++) await navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {});
+        for (let i = 0; i < 4; i++) await new Promise((done) => navigator.geolocation.getCurrentPosition(done, done));
+        alert('Saved'); confirm('Stay?'); prompt('Your name?', 'Ann');
+        document.body.insertAdjacentHTML('beforeend', '<img src="${insecureOrigin}/insecure.png">');
+        console.error('later');
+      }, 300))</script>`,
+      'leave.html': `<script>addEventListener('load', () => setTimeout(() => (location.href = 'brochure.pdf'), 300))</script>`,
     };
     pageNames = Object.keys(pages);
-    const links = [...pageNames, 'file.txt', 'missing.html']
+    const links = [...pageNames, 'file.txt', 'missing.html', 'away.html', 'index.html']
       .map((name) => `<a href="${name}" style="display:block;padding:8px">${name}</a>`)
       .join('');
+    const start = banded(0, 'Start', links);
+    bands.set('/corvanel/', bandColour(0));
     site = await TestSite.start({
-      '/corvanel/': page('Start', links),
-      ...Object.fromEntries(Object.entries(pages).map(([name, body]) => [`/corvanel/${name}`, page(name, body)])),
+      '/corvanel/': start,
+      // The same document as /corvanel/, as a static server answers for a folder.
+      '/corvanel/index.html': start,
+      ...Object.fromEntries(
+        Object.entries(pages).map(([name, body], index) => {
+          bands.set(`/corvanel/${name}`, bandColour(index + 1));
+          return [`/corvanel/${name}`, banded(index + 1, name, body)];
+        }),
+      ),
+      '/corvanel/away.html': (_, res) => void res.writeHead(302, { location: `${downOrigin}/` }).end(),
+      '/corvanel/brochure.pdf': (_, res) =>
+        void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end('%PDF'),
       '/corvanel/popup.html': page('Popup', 'a window'),
       '/corvanel/members.png': (_, res) =>
         void res.writeHead(401, { 'www-authenticate': 'Basic realm="Members"' }).end(),
@@ -72,12 +169,14 @@ describe('npm run report', () => {
   afterAll(async () => {
     untrusted?.closeAllConnections();
     untrusted?.close();
+    insecure?.closeAllConnections();
+    insecure?.close();
     await site?.close();
     await quiet?.close();
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('lists each kind of thing a site meets once, with exit status 1, and shows it as JSON and HTML', async () => {
+  test('lists what each page meets, in its first seconds too, counted on the page it happened on, with status 1, as JSON and HTML', async () => {
     const json = join(dir, 'report.json');
     const htmlFile = join(dir, 'report.html');
     const run = await report([
@@ -94,9 +193,12 @@ describe('npm run report', () => {
     ]);
     expect(run.code).toBe(1);
     const written = JSON.parse(await readFile(json, 'utf8'));
-    const records: { kind: string; page: string; subject: string; answer: string; problem: boolean }[] =
+    expect([written.settle, written.settleCap]).toEqual([1500, 6000]);
+    const records: { kind: string; page: string; subject: string; answer: string; problem: boolean; count: number }[] =
       written.records;
     const found = (kind: string) => records.filter((record) => record.kind === kind);
+    const on = (kind: string, page: string) =>
+      found(kind).filter((record) => path(record.page) === `/corvanel/${page}`);
     const one = (kind: string, page: string) => {
       expect(found(kind).map((record) => path(record.page))).toEqual([`/corvanel/${page}`]);
       return found(kind)[0]!;
@@ -106,12 +208,32 @@ describe('npm run report', () => {
       subject: `${new URL(startAddress).origin}/corvanel/members.png`,
       answer: 'cancelled',
     });
-    expect(one('position', 'position.html')).toMatchObject({ answer: 'refused', problem: true });
-    expect(one('permission', 'camera.html')).toMatchObject({ answer: 'refused camera' });
-    expect(one('dialog', 'dialog.html')).toMatchObject({ subject: 'Leave?', answer: 'answered false' });
+    // Asked as the page loads, and asked again and again once it has finished.
+    expect(found('position').map(({ page, answer, count }) => [path(page), answer, count])).toEqual([
+      ['/corvanel/position.html', 'refused', 1],
+      ['/corvanel/later.html', 'refused', 4],
+    ]);
+    expect(found('permission').map(({ page, answer, count }) => [path(page), answer, count])).toEqual([
+      ['/corvanel/camera.html', 'refused camera', 1],
+      ['/corvanel/later.html', 'refused camera', 2],
+    ]);
+    expect(on('dialog', 'dialog.html')).toMatchObject([{ subject: 'Leave?', answer: 'answered false', count: 1 }]);
+    expect(on('dialog', 'later.html').map(({ subject, count }) => [subject, count])).toEqual([
+      ['Saved', 1],
+      ['Stay?', 1],
+      ['Your name?', 1],
+    ]);
     expect(one('file chooser', 'chooser.html')).toMatchObject({ answer: 'no files' });
     expect(one('window', 'window.html')).toMatchObject({ answer: 'closed' });
-    expect(found('download').map(({ subject }) => path(subject))).toEqual(['/corvanel/file.txt']);
+    // A download is the page's that links to it or sends the web view to it, not the page visited before.
+    expect(
+      found('download')
+        .map(({ page, subject, count }) => [path(page), path(subject), count])
+        .sort(),
+    ).toEqual([
+      ['/corvanel/', '/corvanel/file.txt', 1],
+      ['/corvanel/leave.html', '/corvanel/brochure.pdf', 1],
+    ]);
     // Left as the crawl moved on: still the page that was in full screen.
     expect(found('full screen').map(({ answer, problem, page }) => [answer, problem, path(page)])).toEqual([
       ['shown', false, '/corvanel/full.html'],
@@ -119,57 +241,91 @@ describe('npm run report', () => {
     ]);
     expect(
       found('failed request')
-        .map(({ subject, answer }) => [path(subject), answer])
+        .map(({ page, subject, answer, count }) => [path(page), path(subject), answer, count])
         .sort(),
     ).toEqual([
-      ['/corvanel/gone.png', 'HTTP 404'],
-      ['/corvanel/missing.html', 'HTTP 404'],
+      ['/corvanel/away.html', '/', 'net::ERR_CONNECTION_REFUSED', 1],
+      ['/corvanel/broken.html', '/corvanel/gone.png', 'HTTP 404', 1],
+      ['/corvanel/missing.html', '/corvanel/missing.html', 'HTTP 404', 1],
     ]);
+    expect(found('failed request').find(({ subject }) => path(subject) === '/')!.subject).toBe(`${downOrigin}/`);
     expect(one('script error', 'errors.html').subject).toMatch(/^ReferenceError: cart is not defined/);
-    expect(one('console error', 'errors.html').subject).toBe('the cart is empty');
-    expect(one('mixed content', 'mixed.html')).toMatchObject({ subject: 'http://old.corvanel.example/old.js' });
-    expect(one('never finished', 'never.html')).toMatchObject({ answer: 'not finished after 8 s' });
+    expect(on('console error', 'errors.html')).toMatchObject([{ subject: 'the cart is empty', count: 1 }]);
+    expect(on('console error', 'later.html')).toMatchObject([{ subject: 'later', count: 1 }]);
+    // Blocked, as Android's web view does, or let through or upgraded by a desktop engine: mixed content all the same.
+    expect(found('mixed content').map(({ page, subject, count }) => [path(page), subject, count])).toEqual([
+      ['/corvanel/mixed.html', 'http://old.corvanel.example/old.js', 1],
+      ['/corvanel/later.html', `${insecureOrigin}/insecure.png`, 1],
+    ]);
+    expect(found('mixed content').map(({ answer }) => answer)).toEqual([
+      'blocked',
+      expect.stringMatching(/^(blocked|loaded|upgraded)$/),
+    ]);
+    expect(one('never finished', 'never.html')).toMatchObject({ answer: 'not finished after 8 s', count: 1 });
     expect(new Set(records.map(({ kind }) => kind)).size).toBe(14);
 
-    const visited: { address: string; outcome: string }[] = written.pages;
+    const visited: {
+      address: string;
+      landed: string;
+      outcome: string;
+      error?: string;
+      settled: boolean;
+      alsoAt: string[];
+    }[] = written.pages;
+    const visit = (name: string) => visited.find(({ address }) => path(address) === `/corvanel/${name}`)!;
     expect(visited[0]!.address).toBe(startAddress);
+    // The folder's index.html is the same document as the folder: one page.
+    expect(visited[0]!.alsoAt).toEqual([`${startAddress}index.html`]);
     expect(visited.map(({ address }) => path(address)).sort()).toEqual(
-      ['', ...pageNames, 'file.txt', 'missing.html'].map((name) => `/corvanel/${name}`).sort(),
+      ['', ...pageNames, 'file.txt', 'missing.html', 'away.html'].map((name) => `/corvanel/${name}`).sort(),
     );
-    expect(visited.find(({ address }) => address.endsWith('file.txt'))!.outcome).toBe('download');
-    expect(visited.find(({ address }) => address.endsWith('never.html'))!.outcome).toBe('never finished');
-    // The terminal's summary: one row a kind.
-    expect(run.output).toMatch(/^position\s+1\s+\/corvanel\/position\.html$/m);
-    expect(run.output).toMatch(/^failed request\s+2\s+\/corvanel\/broken\.html, \/corvanel\/missing\.html$/m);
+    expect(visit('file.txt')).toMatchObject({ outcome: 'download', landed: `${startAddress}file.txt` });
+    expect(visit('never.html').outcome).toBe('never finished');
+    expect(visit('away.html')).toMatchObject({
+      outcome: 'failed',
+      landed: `${downOrigin}/`,
+      error: 'net::ERR_CONNECTION_REFUSED',
+    });
+    // No engine-internal address anywhere.
+    expect(JSON.stringify(written)).not.toMatch(/chrome-error/);
+    expect(visited.filter(({ settled }) => !settled)).toEqual([]);
+    // The terminal's summary: one row a kind, with how many times it came.
+    expect(run.output).toMatch(/^Each page was watched until nothing had happened on it for 1\.5 s\.$/m);
+    expect(run.output).toMatch(/^position\s+5\s+\/corvanel\/position\.html, \/corvanel\/later\.html$/m);
+    expect(run.output).toMatch(
+      /^failed request\s+3\s+\/corvanel\/broken\.html, \/corvanel\/missing\.html, \/corvanel\/away\.html$/m,
+    );
 
     // The HTML, as a browser shows it: the table, and each page as the phone showed it.
-    const profile = await mkdtemp(join(tmpdir(), 'corvanel-report-view-'));
-    const browser = await launchChromium({ headless: true, dataDir: profile, args: [pathToFileURL(htmlFile).href] });
+    const shown = await shownInBrowser(htmlFile);
+    expect(new Set(shown.kinds)).toEqual(new Set(records.map(({ kind }) => kind)));
+    const pictures = shown.pictures;
+    // A picture of each page that put a document in place; none for a download.
+    expect(pictures.map(([address]) => address)).toEqual(visited.map(({ address }) => address));
+    expect(pictures.filter((picture) => picture.length > 1).map(([address]) => address)).toEqual(
+      visited.filter(({ outcome }) => outcome !== 'download').map(({ address }) => address),
+    );
+    expectPicturesOfTheirPages(pictures, bands);
+  }, 240_000);
+
+  test('each picture shows its own page even when the report leaves each page the moment it finishes', async () => {
+    const htmlFile = join(dir, 'pictures.html');
+    const names = ['one.html', 'two.html', 'three.html', 'four.html'];
+    const colours = new Map(
+      ['/corvanel/', ...names.map((name) => `/corvanel/${name}`)].map((at, index) => [at, bandColour(index + 20)]),
+    );
+    const pictured = await TestSite.start({
+      '/corvanel/': banded(20, 'Start', names.map((name) => `<a href="${name}">${name}</a>`).join(' ')),
+      ...Object.fromEntries(names.map((name, index) => [`/corvanel/${name}`, banded(index + 21, name, name)])),
+    });
     try {
-      const { targetInfos } = await browser.cdp.send('Target.getTargets');
-      const target = targetInfos.find((info: { type: string }) => info.type === 'page');
-      const { sessionId } = await browser.cdp.send('Target.attachToTarget', {
-        targetId: target.targetId,
-        flatten: true,
-      });
-      const view = browser.cdp.session(sessionId);
-      const shown = await waitFor(async () => {
-        const { result } = await view.send('Runtime.evaluate', {
-          returnByValue: true,
-          expression: `location.protocol === 'file:' && document.readyState === 'complete' && {
-            kinds: Array.from(document.querySelectorAll('#summary tbody tr'), (row) => row.cells[0].textContent),
-            pictures: Array.from(document.images, (image) => [image.naturalWidth, image.naturalHeight]),
-          }`,
-        });
-        return result.value;
-      }, 'the report in the browser');
-      expect(new Set(shown.kinds)).toEqual(new Set(records.map(({ kind }) => kind)));
-      expect(shown.pictures).toHaveLength(visited.length);
-      // The app's frame: the phone's whole screen, not the web view alone.
-      for (const [width, height] of shown.pictures) expect([width, height]).toEqual([412, 915]);
+      const run = await report(['--site', pictured.origin, '--settle', '0', '--html', htmlFile]);
+      expect([run.code, run.output]).toEqual([0, expect.stringContaining('for 0 s.')]);
+      const { pictures } = await shownInBrowser(htmlFile);
+      expect(pictures.map(([address]) => path(address))).toEqual([...colours.keys()]);
+      expectPicturesOfTheirPages(pictures, colours);
     } finally {
-      await browser.close();
-      await rm(profile, { recursive: true, force: true });
+      await pictured.close();
     }
   });
 
@@ -180,13 +336,19 @@ describe('npm run report', () => {
       0,
       expect.stringContaining('1 page visited; nothing was refused, and nothing failed.'),
     ]);
-    expect(JSON.parse(await readFile(json, 'utf8'))).toMatchObject({ pages: [{ outcome: 'finished' }], records: [] });
+    expect(JSON.parse(await readFile(json, 'utf8'))).toMatchObject({
+      settle: 1500,
+      pages: [{ outcome: 'finished', settled: true }],
+      records: [],
+    });
   });
 
   test.each([
     [['--pages', 'many'], /--pages takes a whole number above 0, not "many"/],
     [['--timeout=-1'], /--timeout takes a number above 0, not "-1"/],
     [['--json', tmpdir()], /--json: .* is a folder, not a file/],
+    [['--html', '/proc/corvanel-report.html'], /--html: \/proc\/corvanel-report\.html cannot be written: ENOENT/],
+    [['--settle', '1.5'], /--settle takes a whole number 0 or more, not "1\.5"/],
     [['--tap', '##'], /--tap "##" is not a CSS selector/],
     [['--quiet'], /Unknown option '--quiet'/],
   ])('%j is a usage mistake: status 2 and one line', async (args, message) => {

@@ -1,0 +1,80 @@
+// The report as one self-contained HTML file: the summary, every record, and each page as the phone showed it.
+import { shortAddress, summary, type SiteReport } from './report';
+
+const escape = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+/** The report as one HTML file: the summary, every record, and each page as the app showed it. */
+export function reportHtml(report: SiteReport): string {
+  const short = (address: string) => escape(shortAddress(address, report.startAddress));
+  const groups = summary(report);
+  const summaryRows = groups
+    .map(
+      ({ kind, count, pages }) =>
+        `<tr><td>${escape(kind)}</td><td class="count">${count}</td><td>${pages.map(short).join('<br>')}</td></tr>`,
+    )
+    .join('\n');
+  const recordRows = report.records
+    .map(
+      ({ kind, page, subject, answer, problem, count }) =>
+        `<tr${problem ? ' class="problem"' : ''}><td>${escape(kind)}</td><td>${short(page)}</td><td>${escape(subject)}</td><td>${escape(answer)}</td><td class="count">${count}</td></tr>`,
+    )
+    .join('\n');
+  const pages = report.pages
+    .map(({ address, landed, outcome, error, settled, alsoAt, screenshot }) => {
+      const picture =
+        screenshot === undefined
+          ? ''
+          : `<img alt="${short(address)} on the phone" src="data:image/png;base64,${screenshot.toString('base64')}">`;
+      const moved = landed !== address ? ` → ${short(landed)}` : '';
+      const also = alsoAt.map((other) => `<br>also ${short(other)}`).join('');
+      const ended = `${outcome}${error === undefined ? '' : `: ${escape(error)}`}${settled ? '' : ', still busy'}`;
+      const problem = outcome === 'never finished' || outcome === 'failed';
+      return `<figure data-address="${escape(address)}">${picture}<figcaption>${short(address)}${moved}${also}<br><span class="${problem ? 'problem' : ''}">${ended}</span></figcaption></figure>`;
+    })
+    .join('\n');
+  const verdict =
+    groups.length === 0
+      ? 'Nothing was refused, and nothing failed.'
+      : `${report.records.length} record${report.records.length === 1 ? '' : 's'} on ${new Set(report.records.map(({ page }) => page)).size} page(s).`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Corvanel site report: ${escape(report.startAddress)}</title>
+<style>
+  body { font: 15px/1.45 system-ui, sans-serif; margin: 24px; color: #1b1b1f; }
+  table { border-collapse: collapse; margin: 12px 0 28px; }
+  th, td { border-bottom: 1px solid #ddd; padding: 6px 12px; text-align: left; vertical-align: top; }
+  td.count { text-align: right; }
+  tr.problem td:first-child, span.problem { color: #b3261e; }
+  .pages { display: flex; flex-wrap: wrap; gap: 20px; }
+  figure { margin: 0; width: 220px; }
+  figure img { width: 220px; border: 1px solid #ccc; border-radius: 16px; }
+  figcaption { font-size: 13px; word-break: break-all; }
+</style>
+</head>
+<body>
+<h1>Corvanel site report</h1>
+<p>${escape(report.startAddress)}: ${report.pages.length} page(s) visited, each watched until nothing had happened on it for ${report.settle / 1000} s (at most ${report.settleCap / 1000} s after it finished). ${verdict}</p>
+<h2>Summary</h2>
+<table id="summary">
+<thead><tr><th>kind</th><th>count</th><th>pages</th></tr></thead>
+<tbody>
+${summaryRows}
+</tbody>
+</table>
+<h2>Records</h2>
+<table id="records">
+<thead><tr><th>kind</th><th>page</th><th>subject</th><th>answer</th><th>count</th></tr></thead>
+<tbody>
+${recordRows}
+</tbody>
+</table>
+<h2>Pages</h2>
+<div class="pages">
+${pages}
+</div>
+</body>
+</html>
+`;
+}

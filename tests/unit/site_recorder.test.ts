@@ -1,0 +1,170 @@
+import type { CdpSession } from '../../desktop/web_view/cdp';
+import type { AnsweredRequest } from '../../desktop/web_view/hosted_web_view';
+import { SiteRecorder } from '../../desktop/report/recorder';
+
+const site = 'https://app.corvanel.example/corvanel/';
+
+/** A page session whose events the test sends. */
+function fakeSession() {
+  const listeners = new Map<string, Set<(params: any) => void>>();
+  const session = {
+    id: 'page',
+    on(event: string, listener: (params: any) => void) {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set.add(listener));
+      return () => set.delete(listener);
+    },
+    send: async () => ({}),
+  } as unknown as CdpSession;
+  const emit = (event: string, params: object) => {
+    for (const listener of listeners.get(event) ?? []) listener(params);
+  };
+  const navigated = (url: string, unreachableUrl?: string) =>
+    emit('Page.frameNavigated', { frame: { id: 'main', url, ...(unreachableUrl ? { unreachableUrl } : {}) } });
+  const listening = () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  return { session, emit, navigated, listening };
+}
+
+const answer = (request: string, args: unknown[], method: string, page: string, resource?: string) =>
+  ({ request, args, method, values: [], page, detail: resource === undefined ? {} : { resource } }) as AnsweredRequest;
+const position = (page: string) =>
+  answer('onGeolocationPermissionsShowPrompt', ['https://app.corvanel.example'], 'invoke', page);
+const download = (url: string, page: string) => answer('onDownloadStart', [url], 'ignored', page, url);
+
+const table = (recorder: SiteRecorder) =>
+  recorder.records.map(({ kind, page, subject, answer, count }) => [kind, page, subject, answer, count]);
+
+describe('the site recorder', () => {
+  test('the same thing on the same page is one record, counted; on another page it is another', () => {
+    const recorder = new SiteRecorder();
+    for (let i = 0; i < 4; i++) recorder.onAnswer(1, position(`${site}a.html`));
+    recorder.onAnswer(1, position(`${site}b.html`));
+    recorder.onAnswer(1, answer('onJsConfirm', [site, 'Stay?'], 'cancel', `${site}a.html`));
+    recorder.onAnswer(1, answer('onJsConfirm', [site, 'Go?'], 'cancel', `${site}a.html`));
+    expect(table(recorder)).toEqual([
+      ['position', `${site}a.html`, 'https://app.corvanel.example', 'refused', 4],
+      ['position', `${site}b.html`, 'https://app.corvanel.example', 'refused', 1],
+      ['dialog', `${site}a.html`, 'Stay?', 'answered false', 1],
+      ['dialog', `${site}a.html`, 'Go?', 'answered false', 1],
+    ]);
+  });
+
+  test('a download is credited to the page that linked to it until a document is in place, then to the page shown', () => {
+    const recorder = new SiteRecorder();
+    const { session, navigated } = fakeSession();
+    recorder.watch(session);
+    // The web view still shows the page visited before.
+    recorder.visiting(`${site}file.txt`, `${site}`);
+    recorder.onAnswer(1, download(`${site}file.txt`, `${site}before.html`));
+    recorder.visiting(`${site}leave.html`, `${site}`);
+    navigated(`${site}leave.html`);
+    recorder.onAnswer(1, download(`${site}brochure.pdf`, `${site}leave.html`));
+    expect(table(recorder).map(([, page, subject]) => [page, subject])).toEqual([
+      [site, `${site}file.txt`],
+      [`${site}leave.html`, `${site}brochure.pdf`],
+    ]);
+  });
+
+  test("the engine's error page is the address that failed, and its own reloads are not the site's", () => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    const down = 'http://127.0.0.1:9999/';
+    recorder.visiting(`${site}away.html`, site);
+    emit('Network.requestWillBeSent', { requestId: 'doc', request: { url: down } });
+    emit('Network.loadingFailed', { requestId: 'doc', type: 'Document', errorText: 'net::ERR_CONNECTION_REFUSED' });
+    navigated('chrome-error://chromewebdata/', down);
+    // The engine tries the address again by itself, which Android's web view does not.
+    emit('Network.requestWillBeSent', { requestId: 'again', request: { url: down } });
+    emit('Network.loadingFailed', { requestId: 'again', type: 'Document', errorText: 'net::ERR_CONNECTION_REFUSED' });
+    recorder.onAnswer(1, answer('onJsAlert', [down, 'Hi'], 'confirm', 'chrome-error://chromewebdata/'));
+    expect(table(recorder)).toEqual([
+      ['failed request', `${site}away.html`, down, 'net::ERR_CONNECTION_REFUSED', 1],
+      ['dialog', down, 'Hi', 'acknowledged', 1],
+    ]);
+  });
+
+  test('mixed content is met once per document and address, however the engine tells of it', () => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    const insecure = 'http://127.0.0.1:8080/a.png';
+    const issue = (resolutionStatus: string) =>
+      emit('Audits.issueAdded', {
+        issue: {
+          code: 'MixedContentIssue',
+          details: { mixedContentIssueDetails: { insecureURL: insecure, resolutionStatus } },
+        },
+      });
+    navigated(`${site}mixed.html`);
+    issue('MixedContentBlocked');
+    issue('MixedContentBlocked');
+    emit('Network.requestWillBeSent', { requestId: 'img', request: { url: insecure } });
+    emit('Network.loadingFailed', { requestId: 'img', type: 'Image', errorText: '', blockedReason: 'mixed-content' });
+    navigated(`${site}mixed.html`);
+    issue('MixedContentBlocked');
+    navigated(`${site}other.html`);
+    issue('MixedContentAutomaticallyUpgraded');
+    expect(table(recorder)).toEqual([
+      ['mixed content', `${site}mixed.html`, insecure, 'blocked', 2],
+      ['mixed content', `${site}other.html`, insecure, 'upgraded', 1],
+    ]);
+  });
+
+  test('what it added to the session goes when the watch ends', () => {
+    const recorder = new SiteRecorder();
+    const { session, listening } = fakeSession();
+    const stop = recorder.watch(session);
+    expect(listening()).toBeGreaterThan(0);
+    stop();
+    expect(listening()).toBe(0);
+  });
+
+  describe('a page is quiet', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const settled = (promise: Promise<boolean>) => {
+      let value: boolean | undefined;
+      void promise.then((result) => (value = result));
+      return () => value;
+    };
+
+    test('once nothing has happened for the settle time, each thing starting it again', async () => {
+      const recorder = new SiteRecorder();
+      const result = settled(recorder.quiet(1500, 6000, () => false));
+      await jest.advanceTimersByTimeAsync(1000);
+      recorder.onEvent(1, 'onProgressChanged', [100]);
+      await jest.advanceTimersByTimeAsync(1000);
+      recorder.onAnswer(1, position(site));
+      await jest.advanceTimersByTimeAsync(1499);
+      expect(result()).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(result()).toBe(true);
+    });
+
+    test('not while a request waits for the app, until its answer has come and the settle time has passed', async () => {
+      const recorder = new SiteRecorder();
+      let waiting = true;
+      const result = settled(recorder.quiet(1500, 6000, () => waiting));
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(result()).toBeUndefined();
+      waiting = false;
+      recorder.onAnswer(1, answer('onJsAlert', [site, 'Hi'], 'confirm', site));
+      await jest.advanceTimersByTimeAsync(1500);
+      expect(result()).toBe(true);
+    });
+
+    test('and a page that never falls quiet is left at the cap', async () => {
+      const recorder = new SiteRecorder();
+      const { session, emit } = fakeSession();
+      recorder.watch(session);
+      const result = settled(recorder.quiet(1500, 6000, () => false));
+      for (let ms = 0; ms < 5999; ms += 1000) {
+        emit('Runtime.consoleAPICalled', { type: 'log', args: [] });
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+      expect(result()).toBe(false);
+    });
+  });
+});
