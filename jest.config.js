@@ -18,6 +18,8 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/tests/unit'],
       setupFiles: ['<rootDir>/tests/unit/setup.ts'],
+      // The host's plain-Node modules, which `npm start` runs before anything is installed, are ES modules.
+      transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${transformedPackages.join('|')})/)`],
     },
     {
