@@ -5,7 +5,18 @@ import { createInterface } from 'node:readline';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAddress } from '../../src/web_app_page/build_constants';
 import { describeAnswer } from './answer_text';
-import { onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './command_line';
+import { networkProfiles, type NetworkProfile } from '../web_view';
+import {
+  UsageError,
+  deviceChoice,
+  networkChoice,
+  onEnding,
+  parseOptions,
+  prepareRun,
+  runCommand,
+  siteChoice,
+} from './command_line';
+import { deviceTable, devices, phone, type DeviceProfile } from './device';
 import { defaultDataDir, deviceAssets } from './paths';
 import { DesktopRuntime, type SiteOption } from './runtime';
 
@@ -23,6 +34,10 @@ Options:
                     index.html at its top is served at ${startPath}
   --site URL        forward the maker's site to a server of yours (http or https)
   --live            use the real network for the maker's site
+  --device NAME     the phone to show: ${devices.map((device) => device.name).join(', ')}
+                    (default: ${phone.name}); --device list prints their sizes
+  --network NAME    the network the web view is on (default: fast):
+${networkHelp()}
   --headless        run without a window (the default when there is no display)
   --data-dir DIR    the app's data folder (default: ${defaultDataDir()})
   --chromium PATH   the Chromium to run (or set CORVANEL_CHROMIUM)
@@ -39,6 +54,10 @@ to end the run.
 
 To list what the shell refuses on your site: npm run report -- --help`;
 
+function networkHelp(): string {
+  return networkProfiles.map((profile) => `                      ${profile.name.padEnd(9)}${profile.says}`).join('\n');
+}
+
 function commandHelp(): string {
   return [
     ['back', "the system's back request"],
@@ -46,6 +65,7 @@ function commandHelp(): string {
     ['tap X Y', "a tap at X, Y of the app's screen (CSS pixels from its top left)"],
     ['type TEXT', 'types TEXT where the focus is'],
     ['screenshot [FILE]', "saves the app's screen as a PNG"],
+    ['network NAME', `puts the web view on ${networkProfiles.map((profile) => profile.name).join(', ')}`],
     ['quit', 'ends the run'],
     ['help', 'lists these commands'],
   ]
@@ -58,6 +78,8 @@ interface Options {
   /** How the site answers, for the line that says the app is running. */
   siteSays: string;
   headless: boolean;
+  device: DeviceProfile | 'list';
+  network: NetworkProfile;
   dataDir: string;
   chromium: string | undefined;
   quiet: boolean;
@@ -68,12 +90,15 @@ async function parse(argv: string[]): Promise<Options> {
   const values = parseOptions(argv, {
     headless: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
+    network: { type: 'string' },
   });
   const { site, siteSays } = await siteChoice(values);
   return {
     site,
     siteSays,
     headless: values.headless || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+    device: deviceChoice(values.device),
+    network: networkChoice(values.network),
     dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
     chromium: values.chromium,
     quiet: values.quiet,
@@ -94,6 +119,11 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
+  if (options.device === 'list') {
+    console.log(deviceTable());
+    return 0;
+  }
+  const { device } = options;
   const { chromium, webBuild } = await prepareRun(options);
   const log = (line: string) => console.error(line);
   const runtime = await DesktopRuntime.start({
@@ -104,6 +134,8 @@ async function main(): Promise<number> {
     webBuild,
     deviceAssets,
     chromium,
+    device,
+    network: options.network,
     log,
     // Each answer as it is carried out: what the site met that a person would not have been asked.
     onAnswer: options.quiet ? undefined : (_, answer) => console.log(describeAnswer(answer).line),
@@ -121,7 +153,8 @@ async function main(): Promise<number> {
   process.on('SIGUSR1', () => void screenshot().catch((error) => log(error.message)));
 
   console.log(
-    `Corvanel is running${options.headless ? ' headless' : ' in a window'}: ${startAddress}, ${options.siteSays}.`,
+    `Corvanel is running${options.headless ? ' headless' : ' in a window'} on a ${device.title}: ${startAddress}, ` +
+      `${options.siteSays}${options.network.name === 'fast' ? '' : `, on the ${options.network.name} network`}.`,
   );
   if (options.headless) {
     console.log(
@@ -151,6 +184,18 @@ async function main(): Promise<number> {
         return runtime.tap(x!, y!);
       },
       type: () => (argument === '' ? log('type takes the text to type: type TEXT') : runtime.type(argument)),
+      network: async () => {
+        let profile: NetworkProfile;
+        try {
+          profile = networkChoice(rest[0] ?? '', 'network');
+        } catch (error) {
+          if (!(error instanceof UsageError)) throw error;
+          log(error.message);
+          return;
+        }
+        await runtime.setNetwork(profile);
+        console.log(`The web view is on the ${profile.name} network: ${profile.says}.`);
+      },
       quit: () => runtime.close(0),
       help: () => console.log(commandHelp()),
     };

@@ -11,10 +11,12 @@ import {
   noAuthSchemes,
   PageCommands,
   denyDevicePermissions,
+  defaultNetwork,
+  type NetworkProfile,
 } from '../web_view';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
-import { EmulatedDevice, PhoneWindow, phone } from './device';
+import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };
@@ -47,6 +49,10 @@ export interface RuntimeOptions {
   onAnswer?: (webView: number, answer: AnsweredRequest) => void;
   /** Each callback of the app's clients that a web view makes, as it goes to the app. */
   onEvent?: (webView: number, name: string, args: unknown[]) => void;
+  /** The phone shown; by default a Pixel 7. */
+  device?: DeviceProfile;
+  /** The network the web views start on; by default the host's own. */
+  network?: NetworkProfile;
 }
 
 /**
@@ -69,10 +75,13 @@ export class DesktopRuntime {
   #webViewBrowser!: Browser;
   #webViewArgs: string[] = [];
   #webViewsReady: Promise<void> = Promise.resolve();
+  #network: NetworkProfile;
+  #networkScript: Promise<string | undefined> = Promise.resolve(undefined);
   readonly #log: (line: string) => void;
 
   private constructor(private readonly options: RuntimeOptions) {
     this.#log = options.log ?? ((line) => console.error(line));
+    this.#network = options.network ?? defaultNetwork;
     this.exited = new Promise((resolve) => {
       this.#resolveExit = resolve;
     });
@@ -109,6 +118,48 @@ export class DesktopRuntime {
 
   get orientation(): DeviceOrientation {
     return this.#device.orientation;
+  }
+
+  /** The phone shown. */
+  get device(): DeviceProfile {
+    return this.#device.profile;
+  }
+
+  /** The network the web views are on. */
+  get network(): NetworkProfile {
+    return this.#network;
+  }
+
+  /**
+   * Puts every web view, and those made later, on `profile`, and shows it in
+   * the phone's status bar; resolves once the web views are on it.
+   */
+  async setNetwork(profile: NetworkProfile): Promise<void> {
+    this.#network = profile;
+    await Promise.all([
+      this.#showNetwork(),
+      ...[...this.webViews.values()].map((webView) => webView.setNetwork(profile)),
+    ]);
+  }
+
+  // The status bar shows the network now, and in any document the app's page loads later.
+  async #showNetwork(): Promise<void> {
+    const name = JSON.stringify(this.#network.name);
+    const previous = this.#networkScript;
+    this.#networkScript = (async () => {
+      const old = await previous;
+      const { identifier } = await this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `window.__corvanelNetwork = ${name};`,
+      });
+      if (old !== undefined) {
+        await this.#appPage.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+      }
+      return identifier as string;
+    })();
+    await this.#networkScript;
+    await this.#appPage.send('Runtime.evaluate', {
+      expression: `window.__corvanelDevice?.showNetwork(${name})`,
+    });
   }
 
   /** The system's back request, as the navigation bar's Back button sends it. */
@@ -172,6 +223,7 @@ export class DesktopRuntime {
   async #start(): Promise<void> {
     const { options } = this;
     const startHost = new URL(options.startAddress).hostname;
+    const device = options.device ?? phone;
     const webViewArgs = [
       '--autoplay-policy=no-user-gesture-required',
       // Android's web view keeps no back-forward cache: going back loads the entry again.
@@ -180,6 +232,8 @@ export class DesktopRuntime {
       '--disable-features=OverscrollHistoryNavigation',
       // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
       '--use-fake-device-for-media-stream',
+      // Android's web view never reloads an error page by itself.
+      '--disable-auto-reload',
     ];
     const serveSite = async () => {
       if (options.site.kind === 'live') return;
@@ -235,7 +289,7 @@ export class DesktopRuntime {
           `--host-resolver-rules=${this.#appServer.hostRule}`,
           // A window of the app's own: no tabs, address bar or menu.
           `--app=${appPage}`,
-          `--window-size=${phone.width},${phone.height}`,
+          `--window-size=${device.width},${device.height}`,
           // This window is the phone's screen, not a browser: no infobar warns about the host's flags.
           '--test-type',
         ],
@@ -271,13 +325,14 @@ export class DesktopRuntime {
     this.#appSession = appBrowser.cdp.session(sessionId);
     this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
     this.#watchAppPage(this.#appSession);
-    this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0);
+    this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0, device);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(appBrowser.cdp, this.#appPage, page.targetId, this.#device);
     }
     await this.#device.start();
     // The secret is the app's own: it is never in an address, a title or a window.
     await this.#appPage.send('Page.enable');
+    await this.#showNetwork();
     await this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `Object.defineProperty(window, ${JSON.stringify(channelSecretGlobal)}, { value: ${JSON.stringify(this.#appServer.secret)} });`,
     });
@@ -346,6 +401,11 @@ export class DesktopRuntime {
             answered: (answer) => this.options.onAnswer?.(target, answer),
           },
           this.#log,
+          {
+            identity: this.#device.profile,
+            deviceScaleFactor: this.#device.profile.deviceScaleFactor,
+            network: this.#network,
+          },
         );
         own.set(target, webView);
         this.webViews.set(target, webView);

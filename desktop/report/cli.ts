@@ -6,6 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { startAddress } from '../../src/web_app_page/build_constants';
 import {
   UsageError,
+  deviceChoice,
+  deviceTable,
+  devices,
+  phone,
+  type DeviceProfile,
   onEnding,
   parseOptions,
   prepareRun,
@@ -42,6 +47,8 @@ Options:
   --site DIR|URL    the maker's site, as npm start takes it (default: the
                     bundled demo site)
   --live            use the real network for the maker's site
+  --device NAME     the phone to run on: ${devices.map((device) => device.name).join(', ')}
+                    (default: ${phone.name}); --device list prints their sizes
   --pages N         visit at most N pages (default: ${defaults.pages})
   --timeout S       give each page S seconds to finish (default: ${defaults.timeout})
   --tap SELECTOR    once a page has finished, tap each element SELECTOR finds
@@ -59,6 +66,7 @@ was or did, 2 on a mistake in the options.`;
 
 interface Options {
   site: Awaited<ReturnType<typeof siteChoice>>;
+  device: DeviceProfile | 'list';
   pages: number;
   timeout: number;
   taps: string[];
@@ -102,6 +110,8 @@ async function parse(argv: string[]): Promise<Options> {
     html: { type: 'string' },
   });
   if (values.help) return { help: true } as Options;
+  const device = deviceChoice(values.device);
+  if (device === 'list') return { device, help: false } as Options;
   const pages = count('pages', values.pages, defaults.pages, true);
   const timeout = count('timeout', values.timeout, defaults.timeout, false);
   const json = await outputFile('json', values.json);
@@ -109,6 +119,7 @@ async function parse(argv: string[]): Promise<Options> {
   if (json !== undefined && json === html) throw new UsageError('--json and --html name the same file');
   return {
     site: await siteChoice(values),
+    device,
     pages,
     timeout,
     taps: values.tap,
@@ -126,6 +137,11 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
+  if (options.device === 'list') {
+    console.log(deviceTable());
+    return 0;
+  }
+  const { device } = options;
   // A new profile by default, so that nothing a previous run kept changes what the site meets.
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-report-')));
   try {
@@ -139,6 +155,7 @@ async function main(): Promise<number> {
       webBuild,
       deviceAssets,
       chromium,
+      device,
       log: (line) => console.error(line),
       onAnswer: recorder.onAnswer,
       onEvent: recorder.onEvent,
@@ -148,7 +165,7 @@ async function main(): Promise<number> {
       void runtime.exited.then(() => done(1));
     });
     try {
-      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}.`);
+      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}.`);
       const run = (async () => {
         const timeout = options.timeout * 1000;
         await recorder.firstLoad(timeout);
