@@ -8,6 +8,7 @@ import {
   deviceAssets,
   projectRoot,
   webBuildDir,
+  type RuntimeOptions,
   type SiteCertificate,
   type SiteOption,
 } from '../../desktop/host';
@@ -70,7 +71,13 @@ export class Shell {
     readonly answers: AnsweredRequest[],
   ) {}
 
-  static async launch(site: SiteOption, dataDir?: string, certificate?: SiteCertificate): Promise<Shell> {
+  /** The phone and the network a shell runs on, when not the default ones. */
+  static async launch(
+    site: SiteOption,
+    dataDir?: string,
+    certificate?: SiteCertificate,
+    on: Pick<RuntimeOptions, 'device' | 'network'> = {},
+  ): Promise<Shell> {
     const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-e2e-')));
     const log: string[] = [];
     const answers: AnsweredRequest[] = [];
@@ -87,6 +94,7 @@ export class Shell {
         if (process.env.CORVANEL_E2E_LOG) process.stderr.write(`[host] ${line}\n`);
       },
       onAnswer: (_, answer) => answers.push(answer),
+      ...on,
     });
     const shell = new Shell(runtime, dir, dataDir === undefined, log, answers);
     Shell.#running.add(shell);
@@ -169,13 +177,22 @@ export class Shell {
  */
 export function shellOnSite(
   routes: Record<string, Route>,
-  { startPage = true, arrange }: { startPage?: boolean; arrange?: (shell: Shell) => Promise<void> } = {},
+  {
+    startPage = true,
+    arrange,
+    on,
+  }: {
+    startPage?: boolean;
+    arrange?: (shell: Shell) => Promise<void>;
+    /** The phone and the network, when not the default ones. */
+    on?: Pick<RuntimeOptions, 'device' | 'network'>;
+  } = {},
 ): { readonly shell: Shell; readonly site: TestSite } {
   let launched: { shell?: Shell; site?: TestSite } = {};
   beforeAll(async () => {
     const site = await TestSite.start(routes);
     launched = { site };
-    const shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+    const shell = await Shell.launch({ kind: 'proxy', origin: site.origin }, undefined, undefined, on);
     launched.shell = shell;
     if (startPage) await shell.waitForPage(startAddress);
     await arrange?.(shell);
