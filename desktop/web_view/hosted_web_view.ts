@@ -224,7 +224,7 @@ export class HostedWebView {
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: removalScript(missingApis.apis) });
     showAndroidErrorPages(session, pageSession, this.log);
-    await this.#settings.start(webViewUserAgent(version.userAgent, this.options.identity ?? defaultIdentity));
+    await this.#settings.start(webViewUserAgent(version.product, this.options.identity ?? defaultIdentity));
     await this.#screencast.restart();
   }
 
