@@ -94,6 +94,20 @@ describe('npm start, given what a person might type', () => {
       /holds neither corvanel\/ nor index\.html/,
     ],
     ['an option that does not exist', () => ['--bogus'], {}, 2, /Unknown option '--bogus'/],
+    [
+      'a phone not in the table',
+      () => ['--device', 'iphone'],
+      {},
+      2,
+      /--device takes galaxy-s21, pixel-7, .* not "iphone"/,
+    ],
+    [
+      'a network with no profile',
+      () => ['--network', 'wifi'],
+      {},
+      2,
+      /--network takes fast, slow, offline, not "wifi"/,
+    ],
   ])('%s: one line that says why, and nothing left running', async (_, args, env, code, reason) => {
     const run = Run.start(args(), join(dataDir, 'run'), env);
     expect(await run.ended).toBe(code);
@@ -149,6 +163,14 @@ describe('npm start, given what a person might type', () => {
       run.child.kill('SIGKILL');
     }
   });
+});
+
+test('--device list prints the phones and their sizes, and starts nothing', () => {
+  const listed = spawnSync(process.execPath, [start, '--device', 'list'], { cwd: projectRoot, encoding: 'utf8' });
+  expect(listed.status).toBe(0);
+  expect(listed.stdout).toMatch(/^pixel-7 \(default\) +Google Pixel 7 +412×915 +2\.625 /m);
+  expect(listed.stdout).toMatch(/^galaxy-s21 +Samsung Galaxy S21 +360×800 +3 /m);
+  expect(listed.stdout).toMatch(/^pixel-8-pro +Google Pixel 8 Pro +448×998 +3 /m);
 });
 
 describe('ending a run', () => {
@@ -244,9 +266,13 @@ describe('the commands of a headless run', () => {
         () => run.output.includes('The phone is on its left side; the app stays portrait.'),
         'rotate to say',
       );
+      run.child.stdin!.write('network slow\nnetwork wifi\n');
+      await waitFor(() => run.output.includes('network takes fast, slow, offline, not "wifi"'), 'the refusal');
+      expect(run.output).toContain('The web view is on the slow network: a weak 3G signal');
       run.child.stdin!.write('help\ntap here\nfly\n');
       await waitFor(() => run.output.includes('Unknown command "fly"'), 'the unknown command');
       expect(run.output).toContain('tap X Y');
+      expect(run.output).toContain('network NAME');
       expect(run.output).toContain('tap takes two numbers: tap X Y');
       run.child.stdin!.write('quit\n');
       expect(await run.ended).toBe(0);
