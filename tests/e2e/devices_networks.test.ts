@@ -3,8 +3,9 @@ import { createServer } from 'node:net';
 
 import { devices } from '../../desktop/host';
 import { errorPageTitle, networkProfile, type NetworkProfile } from '../../desktop/web_view';
-import { pageAt, shellOnSite, startAddress, waitFor, type Shell } from './shell';
-import { page } from './test_site';
+import { Shell, pageAt, shellOnSite, startAddress, waitFor } from './shell';
+import { TestSite, page } from './test_site';
+import { XDisplay } from './x_display';
 
 const network = (name: string): NetworkProfile => networkProfile(name)!;
 const statusBarShows = (shell: Shell) => shell.app('window.__corvanelDevice.shownNetwork()');
@@ -207,4 +208,43 @@ describe('started offline', () => {
     await shell.runtime.pressBack();
     expect(await shell.runtime.exited).toBe(0);
   });
+});
+
+describe('in a window on a display', () => {
+  const others = devices.filter((device) => device.name !== 'pixel-7');
+
+  test.each(others.map((device) => [device.title, device] as const))(
+    'on a %s the window is that phone’s screen, the app filling it',
+    async (_, device) => {
+      const display = await XDisplay.start();
+      const site = await TestSite.start({
+        '/corvanel/': page('Start', '<div style="height:3000px;background:#2196f3"></div>'),
+      });
+      const shown = process.env.DISPLAY;
+      process.env.DISPLAY = display.name;
+      let shell: Shell | undefined;
+      try {
+        shell = await Shell.launch({ kind: 'proxy', origin: site.origin }, undefined, undefined, {
+          device,
+          headless: false,
+        });
+        const window = () => display.windows().find(({ name }) => name === 'Corvanel');
+        // The web view's page, drawn below the status bar, near the screen's bottom right.
+        await waitFor(() => {
+          const shownWindow = window();
+          if (shownWindow === undefined) return false;
+          const { x, y } = shownWindow;
+          return display.screenshot().at(x + device.width - 20, y + device.height - 80) === '#2196f3';
+        }, 'the page drawn in the window');
+        const { width, height } = window()!;
+        expect([width, height]).toEqual([device.width, device.height]);
+      } finally {
+        if (shown === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = shown;
+        await shell?.close();
+        display.close();
+        await site.close();
+      }
+    },
+  );
 });

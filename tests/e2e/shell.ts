@@ -52,6 +52,9 @@ export interface Region {
   height: number;
 }
 
+/** What a shell runs on when not the default: the phone, the network, a window. */
+export type LaunchOn = Partial<Pick<RuntimeOptions, 'device' | 'network' | 'headless'>>;
+
 /** The app running in the desktop runtime, seen and driven as a person would. */
 export class Shell {
   static readonly #running = new Set<Shell>();
@@ -71,12 +74,11 @@ export class Shell {
     readonly answers: AnsweredRequest[],
   ) {}
 
-  /** The phone and the network a shell runs on, when not the default ones. */
   static async launch(
     site: SiteOption,
     dataDir?: string,
     certificate?: SiteCertificate,
-    on: Pick<RuntimeOptions, 'device' | 'network'> = {},
+    on: LaunchOn = {},
   ): Promise<Shell> {
     const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-e2e-')));
     const log: string[] = [];
@@ -184,8 +186,7 @@ export function shellOnSite(
   }: {
     startPage?: boolean;
     arrange?: (shell: Shell) => Promise<void>;
-    /** The phone and the network, when not the default ones. */
-    on?: Pick<RuntimeOptions, 'device' | 'network'>;
+    on?: LaunchOn;
   } = {},
 ): { readonly shell: Shell; readonly site: TestSite } {
   let launched: { shell?: Shell; site?: TestSite } = {};
