@@ -147,7 +147,8 @@ export class DesktopRuntime {
     const name = JSON.stringify(this.#network.name);
     const previous = this.#networkScript;
     this.#networkScript = (async () => {
-      const old = await previous;
+      // A script that failed to register has nothing to remove.
+      const old = await previous.catch(() => undefined);
       const { identifier } = await this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `window.__corvanelNetwork = ${name};`,
       });
