@@ -193,6 +193,24 @@ describe('offline', () => {
   });
 });
 
+describe('each network', () => {
+  const running = shellOnSite({ '/corvanel/': page('Start', '<p>Hello</p>') });
+
+  test.each([
+    ['fast', 'Wi-Fi', true],
+    ['slow', 'Slow network', true],
+    ['offline', 'No network', false],
+  ])('on %s the status bar shows %s, and the page sees whether it is online', async (name, shown, online) => {
+    const { shell } = running;
+    await shell.runtime.setNetwork(network(name));
+    expect(shell.runtime.network.name).toBe(name);
+    expect(await statusBarShows(shell)).toBe(shown);
+    expect(await shell.page('navigator.onLine')).toBe(online);
+    // The app's own page is online whatever the web view's network.
+    expect(await shell.app('navigator.onLine')).toBe(true);
+  });
+});
+
 describe('started offline', () => {
   const running = shellOnSite(
     { '/corvanel/': page('Start', '<p>Hello</p>') },
