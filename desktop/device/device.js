@@ -27,10 +27,42 @@
     return drawImage.call(this, image, ...args);
   };
 
+  // What the status bar shows of the network the web views are on: full Wi-Fi, a weak 3G signal, or none.
+  const networks = {
+    fast: {
+      label: 'Wi-Fi',
+      icon: '<svg viewBox="0 0 24 24"><path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0"/></svg>',
+    },
+    slow: {
+      label: 'Slow network',
+      icon:
+        '<span class="type">3G</span><svg viewBox="0 0 24 24"><path class="dim" d="M9 20v-6M14 20v-10M19 20V5"/>' +
+        '<path d="M4 20v-2"/></svg>',
+    },
+    offline: {
+      label: 'No network',
+      icon: '<svg viewBox="0 0 24 24"><path class="dim" d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0"/><path d="M4 3l16 18"/></svg>',
+    },
+  };
+  let network = networks[window.__corvanelNetwork] ? window.__corvanelNetwork : 'fast';
+  let networkIcon;
+  const showNetwork = (name) => {
+    if (!networks[name]) return;
+    network = name;
+    if (networkIcon === undefined) return;
+    networkIcon.innerHTML = networks[name].icon;
+    networkIcon.setAttribute('aria-label', networks[name].label);
+    networkIcon.title = networks[name].label;
+  };
+  // What the status bar shows now, as a person reading it would say it.
+  const shownNetwork = () => networkIcon?.getAttribute('aria-label');
+
   window.__corvanelDevice = {
     back,
     statusBarHeight,
     navigationBarHeight,
+    showNetwork,
+    shownNetwork,
     sent: () => sent,
     drawn: () => drawn.slice(),
   };
@@ -66,6 +98,9 @@
         .icons { display: flex; gap: 6px; align-items: center; }
         .rotate { pointer-events: auto; width: 24px; height: 20px; border-radius: 10px; }
         .rotate svg { width: 14px; height: 14px; }
+        .network { display: flex; align-items: center; gap: 1px; }
+        .network .dim { stroke: rgba(27, 27, 31, 0.3); }
+        .network .type { font-size: 11px; font-weight: 700; }
       </style>
       <div class="bar status" part="status-bar">
         <span class="clock"></span>
@@ -73,7 +108,7 @@
           <button class="rotate" title="Rotate the device" aria-label="Rotate the device">
             <svg viewBox="0 0 24 24"><path d="M4 12a8 8 0 0 1 14-5.3M20 4v4h-4M20 12a8 8 0 0 1-14 5.3M4 20v-4h4"/></svg>
           </button>
-          <svg viewBox="0 0 24 24"><path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0"/></svg>
+          <span class="network" role="img"></span>
           <svg viewBox="0 0 24 24"><rect x="7" y="3" width="10" height="18" rx="2"/></svg>
         </span>
       </div>
@@ -88,6 +123,8 @@
           <svg viewBox="0 0 24 24"><rect x="5" y="5" width="14" height="14" rx="2"/></svg>
         </button>
       </div>`;
+    networkIcon = root.querySelector('.network');
+    showNetwork(network);
     root.querySelector('.back').addEventListener('click', back);
     root.querySelector('.rotate').addEventListener('click', () => control('rotate'));
     const clock = root.querySelector('.clock');

@@ -5,7 +5,19 @@ import { createInterface } from 'node:readline';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAddress } from '../../src/web_app_page/build_constants';
 import { describeAnswer } from './answer_text';
-import { fileProblem, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './command_line';
+import { networkProfiles, type NetworkProfile } from '../web_view';
+import {
+  UsageError,
+  deviceChoice,
+  fileProblem,
+  networkChoice,
+  onEnding,
+  parseOptions,
+  prepareRun,
+  runCommand,
+  siteChoice,
+} from './command_line';
+import { deviceTable, devices, phone, type DeviceProfile } from './device';
 import { defaultDataDir, deviceAssets } from './paths';
 import { DesktopRuntime, type SiteOption } from './runtime';
 
@@ -20,6 +32,7 @@ const commands: [words: string, what: string][] = [
   ['type TEXT', 'types TEXT, all of it after the one space, where the focus is'],
   ['reload', "loads the web view's page again, as once your server is up"],
   ['screenshot [FILE]', "saves the app's screen as a PNG"],
+  ['network NAME', `puts the web view on ${networkProfiles.map((profile) => profile.name).join(', ')}`],
   ['quit', 'ends the run'],
   ['help', 'lists these commands'],
 ];
@@ -38,6 +51,10 @@ Options:
   --headless        run without a window (the default when there is no display)
   --data-dir DIR    the app's data folder (default: ${defaultDataDir()})
   --chromium PATH   the Chromium to run (or set CORVANEL_CHROMIUM)
+  --device NAME     the phone to show: ${devices.map((device) => device.name).join(', ')}
+                    (default: ${phone.name}); --device list prints their sizes
+  --network NAME    the network the web view is on (default: fast):
+${networkHelp()}
   --quiet           print no line for each request the app answers
   -h, --help        show this text
 
@@ -50,6 +67,10 @@ back request. Close the window, type "quit", or send SIGINT, SIGTERM or SIGHUP
 to end the run.
 
 To list what the shell refuses on your site: npm run report -- --help`;
+
+function networkHelp(): string {
+  return networkProfiles.map((profile) => `                      ${profile.name.padEnd(9)}${profile.says}`).join('\n');
+}
 
 function commandHelp(): string {
   return [
@@ -70,18 +91,23 @@ interface Options {
   chromium: string | undefined;
   quiet: boolean;
   help: boolean;
+  device: DeviceProfile | 'list';
+  network: NetworkProfile;
 }
 
 async function parse(argv: string[]): Promise<Options> {
   const values = parseOptions(argv, {
     headless: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
+    network: { type: 'string' },
   });
   const { site, siteSays } = await siteChoice(values);
   return {
     site,
     siteSays,
     headless: values.headless || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+    device: deviceChoice(values.device),
+    network: networkChoice(values.network),
     dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
     chromium: values.chromium,
     quiet: values.quiet,
@@ -109,6 +135,11 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
+  if (options.device === 'list') {
+    console.log(deviceTable());
+    return 0;
+  }
+  const { device } = options;
   const log = (line: string) => console.error(line);
 
   // From here on the run can be ended, before its browsers have answered as well as after: by a
@@ -164,6 +195,8 @@ async function main(): Promise<number> {
       webBuild,
       deviceAssets,
       chromium,
+      device,
+      network: options.network,
       log,
       // Each answer as it is carried out: what the site met that a person would not have been asked.
       onAnswer: options.quiet ? undefined : (_, answer) => console.log(describeAnswer(answer).line),
@@ -187,7 +220,8 @@ async function main(): Promise<number> {
   });
 
   console.log(
-    `Corvanel is running${options.headless ? ' headless' : ' in a window'}: ${startAddress}, ${options.siteSays}.`,
+    `Corvanel is running${options.headless ? ' headless' : ' in a window'} on a ${device.title}: ` +
+      `${startAddress}, ${options.siteSays}${options.network.name === 'fast' ? '' : `, on the ${options.network.name} network`}.`,
   );
   if (options.headless) {
     console.log(
@@ -268,6 +302,20 @@ function commandAction(name: string, rest: string): string | ((runtime: DesktopR
       });
     case 'screenshot':
       return (runtime) => saveScreenshot(runtime, words.length === 0 ? undefined : rest.trim());
+    case 'network': {
+      let profile: NetworkProfile;
+      try {
+        profile = networkChoice(rest.trim(), 'network');
+      } catch (error) {
+        if (!(error instanceof UsageError)) throw error;
+        return error.message;
+      }
+      return async (runtime) => {
+        await runtime.setNetwork(profile);
+        await runtime.settle();
+        return `the web view is on the ${profile.name} network: ${profile.says}`;
+      };
+    }
     case 'quit':
       return alone(async (runtime) => {
         void runtime.close(0);

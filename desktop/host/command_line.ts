@@ -1,7 +1,7 @@
 /**
  * What the desktop host's commands (`npm start`, `npm run report`) share on
- * their command lines: the site a run answers with, its data folder, its
- * Chromium, and how a run ends on a mistake or a failure.
+ * their command lines: the site a run answers with, the phone it shows, its
+ * data folder, its Chromium, and how a run ends on a mistake or a failure.
  */
 import { constants } from 'node:fs';
 import { access, rm, stat, writeFile } from 'node:fs/promises';
@@ -12,7 +12,9 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { startAddress } from '../../src/web_app_page/build_constants';
 import { canInstallDebianPackages, installDebianPackages } from '../system_packages.mjs';
 import { ticker } from '../ticker.mjs';
+import { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from '../web_view';
 import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from './chromium';
+import { devices, phone, type DeviceProfile } from './device';
 import { demoSite, makeFolder, projectRoot } from './paths';
 import type { SiteOption } from './runtime';
 import { ensureWebBuild } from './web_build';
@@ -128,6 +130,7 @@ function answers(origin: string): Promise<string | undefined> {
 const sharedOptions = {
   site: { type: 'string' },
   live: { type: 'boolean', default: false },
+  device: { type: 'string' },
   'data-dir': { type: 'string' },
   chromium: { type: 'string' },
   help: { type: 'boolean', short: 'h', default: false },
@@ -154,6 +157,27 @@ export async function siteChoice(values: {
   if (values.live) return { site: { kind: 'live' }, siteSays: 'on the real network' };
   if (values.site !== undefined) return siteOption(values.site);
   return { site: { kind: 'folder', root: demoSite }, siteSays: 'answered by the bundled demo site' };
+}
+
+/** The phone `--device` names, by default the Pixel 7; "list" asks for the table instead. */
+export function deviceChoice(value: string | undefined): DeviceProfile | 'list' {
+  if (value === undefined) return phone;
+  if (value === 'list') return 'list';
+  const device = devices.find((candidate) => candidate.name === value);
+  if (device === undefined) {
+    throw new UsageError(`--device takes ${devices.map((d) => d.name).join(', ')} or list, not "${value}"`);
+  }
+  return device;
+}
+
+/** The network `--network` or the `network` command names. */
+export function networkChoice(value: string | undefined, what = '--network'): NetworkProfile {
+  if (value === undefined) return defaultNetwork;
+  const profile = networkProfile(value);
+  if (profile === undefined) {
+    throw new UsageError(`${what} takes ${networkProfiles.map((p) => p.name).join(', ')}, not "${value}"`);
+  }
+  return profile;
 }
 
 /** Warns, without stopping, when nothing accepts connections at a forwarded site's address. */

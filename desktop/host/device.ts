@@ -1,13 +1,82 @@
 import type { DeviceOrientation } from '../../src/platform/orientation';
-import type { CdpSession } from '../web_view';
+import type { CdpSession, DeviceIdentity } from '../web_view';
 
-/** The emulated phone: a portrait screen of 412×915 CSS pixels with touch. */
-export const phone = {
-  width: 412,
-  height: 915,
-  statusBarHeight: 24,
-  navigationBarHeight: 48,
-} as const;
+/** A real Android phone the app can be previewed on: its screen, as Chrome on it measures it, and its identity. */
+export interface DeviceProfile extends DeviceIdentity {
+  /** The name `--device` takes. */
+  name: string;
+  /** What a person calls it. */
+  title: string;
+  /** The portrait screen in CSS pixels, and how many device pixels a CSS pixel is. */
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  statusBarHeight: number;
+  navigationBarHeight: number;
+}
+
+const systemBars = { statusBarHeight: 24, navigationBarHeight: 48 } as const;
+
+/** The phones `--device` offers: a small, a common and a large one, at their default display size. */
+export const devices: readonly DeviceProfile[] = [
+  {
+    name: 'galaxy-s21',
+    title: 'Samsung Galaxy S21',
+    model: 'SM-G991B',
+    androidVersion: '14',
+    build: 'UP1A.231005.007',
+    width: 360,
+    height: 800,
+    deviceScaleFactor: 3,
+    ...systemBars,
+  },
+  {
+    name: 'pixel-7',
+    title: 'Google Pixel 7',
+    model: 'Pixel 7',
+    androidVersion: '14',
+    build: 'AP2A.240805.005',
+    width: 412,
+    height: 915,
+    deviceScaleFactor: 2.625,
+    ...systemBars,
+  },
+  {
+    name: 'pixel-8-pro',
+    title: 'Google Pixel 8 Pro',
+    model: 'Pixel 8 Pro',
+    androidVersion: '14',
+    build: 'AP2A.240805.005',
+    width: 448,
+    height: 998,
+    deviceScaleFactor: 3,
+    ...systemBars,
+  },
+];
+
+/** The phone a run shows unless told otherwise: a portrait screen of 412×915 CSS pixels with touch. */
+export const phone: DeviceProfile = devices.find((device) => device.name === 'pixel-7')!;
+
+/** The table `--device list` prints. */
+export function deviceTable(): string {
+  const rows = devices.map((device) => [
+    device.name + (device === phone ? ' (default)' : ''),
+    device.title,
+    `${device.width}×${device.height}`,
+    String(device.deviceScaleFactor),
+    `Android ${device.androidVersion}, "${device.model}"`,
+  ]);
+  const header = ['NAME', 'PHONE', 'CSS PX', 'DPR', 'USER AGENT'];
+  const widths = header.map((_, column) => Math.max(...[header, ...rows].map((row) => row[column]!.length)));
+  return [header, ...rows]
+    .map((row) =>
+      row
+        .map((cell, i) => cell.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
 
 // The way a phone turns in a hand, a quarter turn at a time.
 const turns: DeviceOrientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
@@ -34,6 +103,8 @@ export class EmulatedDevice {
   constructor(
     private readonly screen: Pick<CdpSession, 'send'>,
     private readonly deviceScaleFactor: number,
+    /** The phone shown. */
+    readonly profile: DeviceProfile = phone,
   ) {}
 
   /** The orientation the app is shown in. */
@@ -49,7 +120,8 @@ export class EmulatedDevice {
   /** The screen's size in CSS pixels, as it is shown now. */
   get screenSize(): { width: number; height: number } {
     const portrait = this.#shown.startsWith('portrait');
-    return portrait ? { width: phone.width, height: phone.height } : { width: phone.height, height: phone.width };
+    const { width, height } = this.profile;
+    return portrait ? { width, height } : { width: height, height: width };
   }
 
   /** Shows the whole screen in a window area of `width`×`height` CSS pixels, scaled down where it must. */
@@ -102,8 +174,8 @@ export class EmulatedDevice {
   }
 
   async #applyScreen(): Promise<void> {
-    const statusBar = phone.statusBarHeight;
-    const navigationBar = phone.navigationBarHeight;
+    const statusBar = this.profile.statusBarHeight;
+    const navigationBar = this.profile.navigationBarHeight;
     await Promise.all([
       this.screen.send('Emulation.setDeviceMetricsOverride', {
         ...this.screenSize,
@@ -131,7 +203,7 @@ export class EmulatedDevice {
 
 /**
  * The desktop window that shows the phone: its page area is exactly the
- * phone's screen, 412×915 CSS pixels at the display's own scale, with no
+ * phone's screen, in CSS pixels at the display's own scale, with no
  * browser around it, or the whole screen scaled down on a display too small
  * for it. Resized by the user, it shows the whole screen still, scaled to fit,
  * as an emulator's window does; it is never cut off.

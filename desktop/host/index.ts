@@ -13,7 +13,17 @@
 export { describeAnswer, type AnswerText } from './answer_text';
 export { createSiteCertificate, type SiteCertificate } from './certificate';
 export { launchChromium, type Browser } from './chromium';
-export { UsageError, onEnding, parseOptions, prepareRun, runCommand, siteChoice } from './command_line';
+export {
+  UsageError,
+  deviceChoice,
+  networkChoice,
+  onEnding,
+  parseOptions,
+  prepareRun,
+  runCommand,
+  siteChoice,
+} from './command_line';
+export { deviceTable, devices, phone, type DeviceProfile } from './device';
 export { defaultDataDir, demoSite, deviceAssets, projectRoot } from './paths';
 export { DesktopRuntime, type RuntimeOptions, type SiteOption } from './runtime';
 export { folderHandler, type SiteSource } from './site_server';

@@ -12,10 +12,12 @@ import {
   noAuthSchemes,
   PageCommands,
   denyDevicePermissions,
+  defaultNetwork,
+  type NetworkProfile,
 } from '../web_view';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { launchChromium, type Browser } from './chromium';
-import { EmulatedDevice, PhoneWindow, phone } from './device';
+import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };
@@ -53,6 +55,10 @@ export interface RuntimeOptions {
   onEvent?: (webView: number, name: string, args: unknown[]) => void;
   /** Ends a start still in progress: what has started is closed, and start fails. */
   signal?: AbortSignal;
+  /** The phone shown; by default a Pixel 7. */
+  device?: DeviceProfile;
+  /** The network the web views start on; by default the host's own. */
+  network?: NetworkProfile;
 }
 
 // The app's page in two animation frames: it has run what came before, and drawn it.
@@ -98,6 +104,8 @@ export class DesktopRuntime {
   #channel = { received: 0, waiters: [] as (() => void)[] };
   // The frames sent to the app, by web view: the end of each frame's data, with its number.
   readonly #framesSent = new Map<number, { count: number; ends: Map<string, number> }>();
+  #network: NetworkProfile;
+  #networkScript: Promise<string | undefined> = Promise.resolve(undefined);
   readonly #log: (line: string) => void;
   // The last frame each web view sent to the app, numbered, and what waits for the next.
   readonly #frames = new Map<number, { data: string; sequence: number }>();
@@ -105,6 +113,7 @@ export class DesktopRuntime {
 
   private constructor(private readonly options: RuntimeOptions) {
     this.#log = options.log ?? ((line) => console.error(line));
+    this.#network = options.network ?? defaultNetwork;
     this.exited = new Promise((resolve) => {
       this.#resolveExit = resolve;
     });
@@ -223,6 +232,49 @@ export class DesktopRuntime {
   #happened(): void {
     this.#activity += 1;
     for (const waiter of this.#activityWaiters.splice(0)) waiter();
+  }
+
+  /** The phone shown. */
+  get device(): DeviceProfile {
+    return this.#device.profile;
+  }
+
+  /** The network the web views are on. */
+  get network(): NetworkProfile {
+    return this.#network;
+  }
+
+  /**
+   * Puts every web view, and those made later, on `profile`, and shows it in
+   * the phone's status bar; resolves once the web views are on it.
+   */
+  async setNetwork(profile: NetworkProfile): Promise<void> {
+    this.#network = profile;
+    await Promise.all([
+      this.#showNetwork(),
+      ...[...this.webViews.values()].map((webView) => webView.setNetwork(profile)),
+    ]);
+  }
+
+  // The status bar shows the network now, and in any document the app's page loads later.
+  async #showNetwork(): Promise<void> {
+    const name = JSON.stringify(this.#network.name);
+    const previous = this.#networkScript;
+    this.#networkScript = (async () => {
+      // A script that failed to register has nothing to remove.
+      const old = await previous.catch(() => undefined);
+      const { identifier } = await this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `window.__corvanelNetwork = ${name};`,
+      });
+      if (old !== undefined) {
+        await this.#appPage.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+      }
+      return identifier as string;
+    })();
+    await this.#networkScript;
+    await this.#appPage.send('Runtime.evaluate', {
+      expression: `window.__corvanelDevice?.showNetwork(${name})`,
+    });
   }
 
   /** The system's back request, as the navigation bar's Back button sends it. */
@@ -359,6 +411,7 @@ export class DesktopRuntime {
   async #start(): Promise<void> {
     const { options } = this;
     const startHost = new URL(options.startAddress).hostname;
+    const device = options.device ?? phone;
     const webViewArgs = [
       '--autoplay-policy=no-user-gesture-required',
       // Android's web view keeps no back-forward cache: going back loads the entry again.
@@ -367,6 +420,8 @@ export class DesktopRuntime {
       '--disable-features=OverscrollHistoryNavigation',
       // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
       '--use-fake-device-for-media-stream',
+      // Android's web view never reloads an error page by itself.
+      '--disable-auto-reload',
     ];
     const serveSite = async () => {
       if (options.site.kind === 'live') return;
@@ -424,7 +479,7 @@ export class DesktopRuntime {
           `--host-resolver-rules=${this.#appServer.hostRule}`,
           // A window of the app's own: no tabs, address bar or menu.
           `--app=${appPage}`,
-          `--window-size=${phone.width},${phone.height}`,
+          `--window-size=${device.width},${device.height}`,
           // This window is the phone's screen, not a browser: no infobar warns about the host's flags.
           '--test-type',
         ],
@@ -460,13 +515,14 @@ export class DesktopRuntime {
     this.#appSession = appBrowser.cdp.session(sessionId);
     this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
     this.#watchAppPage(this.#appSession);
-    this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0);
+    this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0, device);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(appBrowser.cdp, this.#appPage, page.targetId, this.#device);
     }
     await this.#device.start();
     // The secret is the app's own: it is never in an address, a title or a window.
     await this.#appPage.send('Page.enable');
+    await this.#showNetwork();
     await this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `Object.defineProperty(window, ${JSON.stringify(channelSecretGlobal)}, { value: ${JSON.stringify(this.#appServer.secret)} });`,
     });
@@ -552,6 +608,11 @@ export class DesktopRuntime {
             answered: (answer) => this.options.onAnswer?.(target, answer),
           },
           this.#log,
+          {
+            identity: this.#device.profile,
+            deviceScaleFactor: this.#device.profile.deviceScaleFactor,
+            network: this.#network,
+          },
         );
         own.set(target, webView);
         this.webViews.set(target, webView);

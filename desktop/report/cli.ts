@@ -8,6 +8,11 @@ import {
   DesktopRuntime,
   UsageError,
   deviceAssets,
+  deviceChoice,
+  deviceTable,
+  devices,
+  phone,
+  type DeviceProfile,
   onEnding,
   parseOptions,
   prepareRun,
@@ -44,6 +49,8 @@ Options:
   --site DIR|URL    the maker's site, as npm start takes it (default: the
                     bundled demo site)
   --live            use the real network for the maker's site
+  --device NAME     the phone to run on: ${devices.map((device) => device.name).join(', ')}
+                    (default: ${phone.name}); --device list prints their sizes
   --pages N         visit at most N pages (default: ${defaults.pages})
   --timeout S       give each page S seconds to finish (default: ${defaults.timeout})
   --settle MS       once a page has finished, stay on it until nothing has
@@ -65,6 +72,7 @@ was or did, 2 on a mistake in the options.`;
 
 interface Options {
   site: Awaited<ReturnType<typeof siteChoice>>;
+  device: DeviceProfile | 'list';
   pages: number;
   timeout: number;
   settle: number;
@@ -123,6 +131,8 @@ async function parse(argv: string[]): Promise<Options> {
     html: { type: 'string' },
   });
   if (values.help) return { help: true } as Options;
+  const device = deviceChoice(values.device);
+  if (device === 'list') return { device, help: false } as Options;
   const pages = count('pages', values.pages, defaults.pages, true);
   const timeout = count('timeout', values.timeout, defaults.timeout, false);
   const settle = count('settle', values.settle, defaults.settle, true, 0);
@@ -131,6 +141,7 @@ async function parse(argv: string[]): Promise<Options> {
   if (json !== undefined && json === html) throw new UsageError('--json and --html name the same file');
   return {
     site: await siteChoice(values),
+    device,
     pages,
     timeout,
     settle,
@@ -149,6 +160,11 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
+  if (options.device === 'list') {
+    console.log(deviceTable());
+    return 0;
+  }
+  const { device } = options;
   // A new profile by default, so that nothing a previous run kept changes what the site meets.
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-report-')));
   try {
@@ -162,6 +178,7 @@ async function main(): Promise<number> {
       webBuild,
       deviceAssets,
       chromium,
+      device,
       log: (line) => console.error(line),
       onAnswer: recorder.onAnswer,
       onEvent: recorder.onEvent,
@@ -171,7 +188,7 @@ async function main(): Promise<number> {
       void runtime.exited.then(() => done(1));
     });
     try {
-      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}.`);
+      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}.`);
       const run = (async () => {
         const timeout = options.timeout * 1000;
         await recorder.firstLoad(timeout);

@@ -2,10 +2,13 @@
  * Frames of other sites and workers load in targets of their own, attached
  * to the page's session; their authentication challenges are reported there.
  * Each waits for the host before it runs, so that none of its requests goes
- * unseen.
+ * unseen and each is on the page's network from its first request.
  */
 import type { CdpConnection, CdpSession } from './cdp';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
+
+/** What a child target is given before it runs: resolves once applied; `remove` once it has gone. */
+export type ChildSetUp = (child: CdpSession) => { applied: Promise<unknown>; remove: () => void };
 
 /** Watches `parent`'s child targets, and theirs, for challenges; returns what stops the watching. */
 export function watchChildTargets(
@@ -13,20 +16,22 @@ export function watchChildTargets(
   parent: CdpSession,
   onChallenge: (challenge: SeenChallenge) => void,
   onUnwatched: (error: Error) => void,
+  setUp: ChildSetUp = () => ({ applied: Promise.resolve(), remove: () => {} }),
 ): () => void {
   const children = new Map<string, () => void>();
   const offs = [
     parent.on('Target.attachedToTarget', ({ sessionId }) => {
       const child = browser.session(sessionId);
       const stopAuth = watchHttpAuth(child, onChallenge);
-      const stopChildren = watchChildTargets(browser, child, onChallenge, () => {});
+      const stopChildren = watchChildTargets(browser, child, onChallenge, () => {}, setUp);
+      const enabled = child.send('Network.enable').catch(() => {});
+      const given = setUp(child);
       children.set(sessionId, () => {
         stopAuth();
         stopChildren();
+        given.remove();
       });
-      void child
-        .send('Network.enable')
-        .catch(() => {})
+      void Promise.all([enabled, given.applied.catch(() => {})])
         .then(() => child.send('Runtime.runIfWaitingForDebugger'))
         .catch(() => {});
     }),

@@ -5,18 +5,23 @@
  * page's events to the parts beside it: settings (`page_settings.ts`), input
  * (`input_dispatch.ts`), the screencast (`screencast.ts`), full screen
  * (`full_screen.ts`), new windows (`popup_policy.ts`), the requests that wait
- * for the app (`request_handles.ts`, `web_view_requests.ts`) and the
- * challenges of child targets (`child_targets.ts`).
+ * for the app (`request_handles.ts`, `web_view_requests.ts`), the
+ * challenges of child targets (`child_targets.ts`), the network the page is
+ * on (`network_conditions.ts`), Android's error page (`error_page.ts`) and
+ * the phone it says it is on (`identity.ts`).
  */
 import { pickerEvent, type WebViewInput } from '../../src/platform/desktop_protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { watchChildTargets } from './child_targets';
+import { showAndroidErrorPages } from './error_page';
 import { CustomView } from './full_screen';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
+import { defaultIdentity, webViewUserAgent, type DeviceIdentity } from './identity';
 import { dispatchInput } from './input_dispatch';
 import { LoadProgress } from './load_progress';
 import missingApis from './missing_web_apis.json';
 import { removalScript } from './missing_web_apis';
+import { NetworkConditions, type NetworkProfile } from './network_conditions';
 import { PageCommands } from './page_commands';
 import { PageSettings } from './page_settings';
 import { PagePickers } from './pickers';
@@ -55,6 +60,14 @@ export interface WebViewEvents {
   answered?(answer: AnsweredRequest): void;
 }
 
+/** The phone a web view runs on, and the network it starts on. */
+export interface WebViewOptions {
+  identity?: DeviceIdentity;
+  /** The phone's pixel ratio, as the page sees it; by default the app's window's. */
+  deviceScaleFactor?: number;
+  network?: NetworkProfile;
+}
+
 export class HostedWebView {
   #session!: CdpSession;
   #page!: PageCommands;
@@ -77,6 +90,7 @@ export class HostedWebView {
   readonly #inFlight = new Set<Promise<unknown>>();
   // Told of the next frame the screencast sends.
   readonly #frameWaiters: ((data: string) => void)[] = [];
+  readonly #network: NetworkConditions;
 
   constructor(
     /** The app's number for this web view; its custom view goes by the same number. */
@@ -86,7 +100,9 @@ export class HostedWebView {
     private readonly browserReady: Promise<void>,
     private readonly events: WebViewEvents,
     private readonly log: (line: string) => void,
+    private readonly options: WebViewOptions = {},
   ) {
+    this.#network = new NetworkConditions(options.network, log);
     this.#ready = this.#open();
   }
 
@@ -106,6 +122,17 @@ export class HostedWebView {
   /** The address of the page the web view shows. */
   get url(): string {
     return this.#url;
+  }
+
+  /** The network the page is on. */
+  get network(): NetworkProfile {
+    return this.#network.current;
+  }
+
+  /** Puts the page, its frames and its workers on `profile`; resolves once they are. */
+  async setNetwork(profile: NetworkProfile): Promise<void> {
+    await this.#ready;
+    await this.#network.set(profile);
   }
 
   /** Requests sent to the app whose answer has not come yet. */
@@ -154,6 +181,8 @@ export class HostedWebView {
       page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.#applyViewport(),
+      // The page's own target keeps its network across renderer swaps.
+      this.#network.add(session).applied,
     ]);
     this.#mainFrameId = frameTree.frame.id;
     this.#frames.add(frameTree.frame.id);
@@ -168,8 +197,12 @@ export class HostedWebView {
       this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, () => {});
     };
     watchHttpAuth(session, onChallenge);
-    this.#stopWatchingChildren = watchChildTargets(this.browser, session, onChallenge, (error) =>
-      this.log(`frames of other sites go unwatched: ${error.message}`),
+    this.#stopWatchingChildren = watchChildTargets(
+      this.browser,
+      session,
+      onChallenge,
+      (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
+      (child) => this.#network.add(child),
     );
     // The page's commands carried across renderer swaps, and its events.
     const pageSession = { send: page.send.bind(page), on: session.on.bind(session) };
@@ -194,7 +227,8 @@ export class HostedWebView {
     await this.#pickers.start();
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: removalScript(missingApis.apis) });
-    await this.#settings.start(version.userAgent);
+    showAndroidErrorPages(session, pageSession, this.log);
+    await this.#settings.start(webViewUserAgent(version.product, this.options.identity ?? defaultIdentity));
     await this.#screencast.restart();
   }
 
@@ -325,6 +359,7 @@ export class HostedWebView {
   #applyViewport(): Promise<unknown> {
     return this.#page.send('Emulation.setDeviceMetricsOverride', {
       ...this.#viewport,
+      deviceScaleFactor: this.options.deviceScaleFactor ?? this.#viewport.deviceScaleFactor,
       mobile: true,
       screenOrientation: { type: 'portraitPrimary', angle: 0 },
     });
@@ -345,7 +380,8 @@ export class HostedWebView {
       this.#frames.add(frame.id);
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
-      this.#url = frame.url;
+      // A failed load's entry keeps the address that failed, as Android's `getUrl()` gives it.
+      this.#url = frame.unreachableUrl ?? frame.url;
       // A new document is never in full screen: the custom view of the one before goes with it, as on Android.
       if (this.#customView.shown)
         void this.#customView.changed().catch((error) => this.log(`full screen: ${error.message}`));

@@ -3,14 +3,18 @@
  * driven over the DevTools protocol. It owns the page target and everything
  * a page meets through it: settings, history, load progress, the requests that
  * wait for the app and their answers, authentication, pickers, input, the
- * screencast, full screen and new windows; and the DevTools connection itself
+ * screencast, full screen and new windows, the network it is on, its error
+ * page and its identity; and the DevTools connection itself
  * (`cdp.ts`), which the host opens to the browsers it starts.
  *
  * It may use the app's shared protocol types (`src/platform/desktop_protocol.ts`)
  * and nothing of the host or the report: they use it, through this file.
  */
 export { CdpConnection, CdpError, CdpSession, evaluate } from './cdp';
-export { HostedWebView, type AnsweredRequest, type WebViewEvents } from './hosted_web_view';
+export { errorPageTitle } from './error_page';
+export { HostedWebView, type AnsweredRequest, type WebViewEvents, type WebViewOptions } from './hosted_web_view';
+export { defaultIdentity, type DeviceIdentity } from './identity';
+export { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from './network_conditions';
 export { noAuthSchemes, responseChallenge } from './http_auth';
 export { PageCommands } from './page_commands';
 export { denyDevicePermissions, type RequestDetail } from './web_view_requests';

@@ -17,11 +17,12 @@ export class PageSettings {
 
   constructor(private readonly page: Pick<PageSession, 'send'>) {}
 
-  /** Applies the settings a new web view starts with; `defaultUserAgent` is the engine's own. */
+  /** Applies the settings a new web view starts with; `defaultUserAgent` is the web view's own. */
   async start(defaultUserAgent: string): Promise<void> {
     this.#defaultUserAgent = defaultUserAgent;
     await this.#applyDocumentScript();
     await this.apply('javaScriptEnabled');
+    await this.apply('userAgentString');
   }
 
   set(setting: keyof WebViewSettings, value: boolean | string): void {

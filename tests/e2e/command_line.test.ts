@@ -122,6 +122,20 @@ describe('npm start, given what a person might type', () => {
       1,
       /silent-browser did not answer within 2 s of starting/,
     ],
+    [
+      'a phone not in the table',
+      () => ['--device', 'iphone'],
+      {},
+      2,
+      /--device takes galaxy-s21, pixel-7, .* not "iphone"/,
+    ],
+    [
+      'a network with no profile',
+      () => ['--network', 'wifi'],
+      {},
+      2,
+      /--network takes fast, slow, offline, not "wifi"/,
+    ],
   ])('%s: one line that says why, and nothing left running', async (_, args, env, code, reason) => {
     const run = Run.start(args(), join(dataDir, 'run'), env);
     expect(await run.ended).toBe(code);
@@ -180,6 +194,14 @@ describe('npm start, given what a person might type', () => {
       run.child.kill('SIGKILL');
     }
   });
+});
+
+test('--device list prints the phones and their sizes, and starts nothing', () => {
+  const listed = spawnSync(process.execPath, [start, '--device', 'list'], { cwd: projectRoot, encoding: 'utf8' });
+  expect(listed.status).toBe(0);
+  expect(listed.stdout).toMatch(/^pixel-7 \(default\) +Google Pixel 7 +412×915 +2\.625 /m);
+  expect(listed.stdout).toMatch(/^galaxy-s21 +Samsung Galaxy S21 +360×800 +3 /m);
+  expect(listed.stdout).toMatch(/^pixel-8-pro +Google Pixel 8 Pro +448×998 +3 /m);
 });
 
 describe('ending a run', () => {
@@ -318,6 +340,11 @@ describe('the commands of a headless run', () => {
       expect(await command(run, 'rotate')).toBe('rotate: the phone is on its left side; the app stays portrait');
       expect(await command(run, 'help')).toBe('help: the commands are');
       expect(run.output).toContain('tap X Y');
+      expect(run.output).toContain('network NAME');
+      expect(await command(run, 'network slow')).toMatch(
+        /^network: the web view is on the slow network: a weak 3G signal/,
+      );
+      expect(await command(run, 'network fast')).toMatch(/^network: the web view is on the fast network/);
       const before = told.length;
       expect(await command(run, 'reload')).toBe('reload: done');
       expect(told.slice(before)).toContain('next');
@@ -359,6 +386,9 @@ describe('the commands of a headless run', () => {
       ];
       for (const [line, said] of refusals) expect(await command(run, line)).toBe(said);
       expect(run.output.length).toBeLessThan(10_000);
+      expect(await command(run, 'network wifi')).toBe(
+        'network: not done: network takes fast, slow, offline, not "wifi"',
+      );
       run.child.stdin!.write('quit\n');
       expect(await run.ended).toBe(0);
     } finally {

@@ -97,7 +97,12 @@ describe('the shell in the desktop runtime', () => {
       '<p id="text" style="font:14px serif;margin:0;padding:8px;background:#fff;color:#222">Crisp text, thin strokes: il1| ,.;:</p>')`);
     const webView = await app.shell.webView();
     const compare = async () => {
-      const { data } = await webView.session.send('Page.captureScreenshot', { format: 'png' });
+      // The page renders at the phone's pixel ratio; the region shows it at the app window's.
+      const { width, height } = await app.shell.region();
+      const { data } = await webView.session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width, height, scale: 1 / app.shell.runtime.device.deviceScaleFactor },
+      });
       // Peak signal-to-noise ratio of the region's pixels against the engine's own rendering.
       return app.shell.app(`new Promise((resolve) => {
       const canvas = document.querySelector('[data-testid="web-view-surface"]');

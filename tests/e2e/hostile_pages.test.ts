@@ -21,7 +21,8 @@ describe('hostile pages in the desktop runtime', () => {
         'Start',
         [
           link('never', 'never.html'),
-          link('redirects', 'redirect/20'),
+          link('redirects', 'redirect/19'),
+          link('too-many', 'redirect/20'),
           link('many', 'many.html'),
           link('loop', 'loop.html'),
           link('fullscreen', 'fullscreen.html'),
@@ -30,7 +31,7 @@ describe('hostile pages in the desktop runtime', () => {
       // A resource that never comes, so the page never finishes loading.
       '/corvanel/never.html': page('Never', '<p>Never finishes</p><img src="forever.svg">'),
       '/corvanel/forever.svg': (_, res) => void held.push(res),
-      '/corvanel/final.html': page('Final', '<p id="final">after 20 redirects</p>'),
+      '/corvanel/final.html': page('Final', '<p id="final">after 19 redirects</p>'),
       '/corvanel/many.html': page(
         'Many',
         Array.from({ length: 1000 }, (_, i) => `<img src="dot.svg?${i}" width="4" height="4">`).join(''),
@@ -99,9 +100,17 @@ describe('hostile pages in the desktop runtime', () => {
     await backToStart(shell);
   });
 
-  test('a chain of 20 redirects ends on its page, and back skips the chain', async () => {
+  test('a chain of 19 redirects, the most the engine follows, ends on its page, and back skips the chain', async () => {
     await shell.tapElement('#redirects');
     await shell.waitForPage(pageAt('final.html'));
+    await waitFor(async () => !(await shell.barShown()), 'the bar to go');
+    await backToStart(shell);
+  });
+
+  test('a chain of 20 redirects ends on Android’s error page, and back leaves it', async () => {
+    await shell.tapElement('#too-many');
+    await waitFor(async () => (await shell.page('document.title')) === 'Webpage not available', 'the error page');
+    expect(await shell.page('document.body.innerText')).toContain('net::ERR_TOO_MANY_REDIRECTS');
     await waitFor(async () => !(await shell.barShown()), 'the bar to go');
     await backToStart(shell);
   });

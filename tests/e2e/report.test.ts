@@ -343,6 +343,13 @@ describe('npm run report', () => {
     });
   });
 
+  test('runs on the phone --device names', async () => {
+    const json = join(dir, 'small-phone.json');
+    const run = await report(['--site', quiet.origin, '--device', 'galaxy-s21', '--json', json]);
+    expect([run.code, run.output]).toEqual([0, expect.stringContaining('on a Samsung Galaxy S21.')]);
+    expect(JSON.parse(await readFile(json, 'utf8'))).toMatchObject({ pages: [{ outcome: 'finished' }] });
+  });
+
   test.each([
     [['--pages', 'many'], /--pages takes a whole number above 0, not "many"/],
     [['--timeout=-1'], /--timeout takes a number above 0, not "-1"/],
@@ -351,6 +358,7 @@ describe('npm run report', () => {
     [['--settle', '1.5'], /--settle takes a whole number 0 or more, not "1\.5"/],
     [['--tap', '##'], /--tap "##" is not a CSS selector/],
     [['--quiet'], /Unknown option '--quiet'/],
+    [['--device', 'iphone'], /--device takes galaxy-s21, pixel-7, pixel-8-pro or list, not "iphone"/],
   ])('%j is a usage mistake: status 2 and one line', async (args, message) => {
     const run = await report(['--site', quiet.origin, ...args]);
     expect(run.code).toBe(2);

@@ -8,6 +8,7 @@ import {
   deviceAssets,
   projectRoot,
   webBuildDir,
+  type RuntimeOptions,
   type SiteCertificate,
   type SiteOption,
 } from '../../desktop/host';
@@ -51,6 +52,9 @@ export interface Region {
   height: number;
 }
 
+/** What a shell runs on when not the default: the phone, the network, a window. */
+export type LaunchOn = Partial<Pick<RuntimeOptions, 'device' | 'network' | 'headless'>>;
+
 /** The app running in the desktop runtime, seen and driven as a person would. */
 export class Shell {
   static readonly #running = new Set<Shell>();
@@ -70,7 +74,12 @@ export class Shell {
     readonly answers: AnsweredRequest[],
   ) {}
 
-  static async launch(site: SiteOption, dataDir?: string, certificate?: SiteCertificate): Promise<Shell> {
+  static async launch(
+    site: SiteOption,
+    dataDir?: string,
+    certificate?: SiteCertificate,
+    on: LaunchOn = {},
+  ): Promise<Shell> {
     const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-e2e-')));
     const log: string[] = [];
     const answers: AnsweredRequest[] = [];
@@ -87,6 +96,7 @@ export class Shell {
         if (process.env.CORVANEL_E2E_LOG) process.stderr.write(`[host] ${line}\n`);
       },
       onAnswer: (_, answer) => answers.push(answer),
+      ...on,
     });
     const shell = new Shell(runtime, dir, dataDir === undefined, log, answers);
     Shell.#running.add(shell);
@@ -169,13 +179,21 @@ export class Shell {
  */
 export function shellOnSite(
   routes: Record<string, Route>,
-  { startPage = true, arrange }: { startPage?: boolean; arrange?: (shell: Shell) => Promise<void> } = {},
+  {
+    startPage = true,
+    arrange,
+    on,
+  }: {
+    startPage?: boolean;
+    arrange?: (shell: Shell) => Promise<void>;
+    on?: LaunchOn;
+  } = {},
 ): { readonly shell: Shell; readonly site: TestSite } {
   let launched: { shell?: Shell; site?: TestSite } = {};
   beforeAll(async () => {
     const site = await TestSite.start(routes);
     launched = { site };
-    const shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+    const shell = await Shell.launch({ kind: 'proxy', origin: site.origin }, undefined, undefined, on);
     launched.shell = shell;
     if (startPage) await shell.waitForPage(startAddress);
     await arrange?.(shell);

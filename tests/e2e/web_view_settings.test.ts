@@ -61,10 +61,13 @@ describe('the web view of the desktop runtime', () => {
     ).toEqual(['v', 'w']);
   });
 
-  test('keeps the engine’s own user agent, on the page and in its requests', async () => {
+  test('keeps the web view’s own user agent, Android WebView’s on the phone, on the page and in its requests', async () => {
     const webView = await shell.webView();
-    const { userAgent } = await shell.runtime.appSession.connection.send('Browser.getVersion');
-    expect(await shell.page('navigator.userAgent')).toBe(userAgent);
+    const { product } = await shell.runtime.appSession.connection.send('Browser.getVersion');
+    const chrome = String(product).replace(/^Headless/, '');
+    const userAgent = await shell.page('navigator.userAgent');
+    expect(userAgent).toMatch(/^Mozilla\/5\.0 \(Linux; Android 14; Pixel 7 Build\/[\w.]+; wv\) AppleWebKit\/537\.36 /);
+    expect(userAgent).toContain(` Version/4.0 ${chrome} Mobile Safari/537.36`);
     const request = site.seen.find(({ path }) => path === '/corvanel/');
     expect(request?.headers['user-agent']).toBe(userAgent);
     expect(webView.settings.userAgentString).toBe('');
