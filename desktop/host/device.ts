@@ -155,7 +155,7 @@ const sameBounds = (a: WindowBounds | undefined, b: WindowBounds) =>
  * for it. Resized by the user, it shows the whole screen still, scaled up or
  * down to fit, and once the window holds still it takes the phone's shape,
  * centred where the user's window was, as an emulator's window does; it is
- * never cut off. Turned, the phone turns its window with it.
+ * never cut off.
  *
  * The window itself is reshaped because the browser can scale an emulated
  * screen but draws it only at the top left of its view, and input follows
@@ -230,21 +230,10 @@ export class PhoneWindow {
       // While the user resizes, the phone is scaled to the window at once, and placed once it holds still.
       if (moving) return this.#fit(bounds);
       this.#area = bounds;
-    } else if (landscape !== this.#landscape) {
-      // The phone turned: its area turns about its centre.
-      const area = this.#area;
-      const turned = {
-        width: area.height - this.frame.height + this.frame.width,
-        height: area.width - this.frame.width + this.frame.height,
-      };
-      this.#area = {
-        ...turned,
-        left: area.left + Math.round((area.width - turned.width) / 2),
-        top: area.top + Math.round((area.height - turned.height) / 2),
-      };
-    } else {
+    } else if (landscape === this.#landscape) {
       return;
     }
+    // Moved or resized, or the phone turned: it is placed again in its area.
     await this.#place();
   }
 
