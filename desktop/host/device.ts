@@ -177,8 +177,6 @@ export class PhoneWindow {
     private readonly device: EmulatedDevice,
     // What the window adds around its page area: the system's frame and title bar, if any.
     private readonly frame: { width: number; height: number },
-    // The screen's area for windows, to keep a turned window on it.
-    private readonly available: { width: number; height: number },
     area: WindowBounds,
   ) {
     this.#area = area;
@@ -198,23 +196,32 @@ export class PhoneWindow {
     });
     const [frameWidth, frameHeight, availableWidth, availableHeight] = result.value as number[];
     const frame = { width: Math.max(0, frameWidth!), height: Math.max(0, frameHeight!) };
-    const available = { width: availableWidth!, height: availableHeight! };
-    // At first the phone's area is the whole screen's, from the window's place: it is shown 1:1 if it fits.
+    // At first the phone is shown 1:1 where the window opened, or as large as fits on a smaller screen.
     const { width, height } = device.screenSize;
     const area = {
       left: bounds.left,
       top: bounds.top,
-      width: Math.min(available.width, width + frame.width),
-      height: Math.min(available.height, height + frame.height),
+      width: Math.min(availableWidth!, width + frame.width),
+      height: Math.min(availableHeight!, height + frame.height),
     };
-    const window = new PhoneWindow(browser, windowId, device, frame, available, area);
+    const window = new PhoneWindow(browser, windowId, device, frame, area);
     await window.#place();
-    window.#timer = setInterval(() => void window.#follow().catch(() => {}), 400);
-    window.#timer.unref();
+    window.#watch();
     return window;
   }
 
-  // The browser reports no resizing, so the window is looked at now and then.
+  // The browser reports no resizing, so the window is looked at now and then, one look at a time.
+  #watch(): void {
+    this.#timer = setTimeout(() => {
+      void this.#follow()
+        .catch(() => {})
+        .then(() => {
+          if (this.#timer !== undefined) this.#watch();
+        });
+    }, 400);
+    this.#timer.unref();
+  }
+
   async #follow(): Promise<void> {
     const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState !== 'normal') {
@@ -237,7 +244,7 @@ export class PhoneWindow {
     await this.#place();
   }
 
-  // Gives the window the phone's shape, as large as fits in the area and centred in it, and kept on the screen.
+  // Gives the window the phone's shape, as large as fits in the area and centred in it.
   async #place(): Promise<void> {
     const { width, height } = this.device.screenSize;
     this.#landscape = width > height;
@@ -251,11 +258,10 @@ export class PhoneWindow {
       width: Math.round(width * scale) + this.frame.width,
       height: Math.round(height * scale) + this.frame.height,
     };
-    const onScreen = (at: number, length: number, screen: number) => Math.max(0, Math.min(at, screen - length));
     const bounds = {
       ...size,
-      left: onScreen(area.left + Math.round((area.width - size.width) / 2), size.width, this.available.width),
-      top: onScreen(area.top + Math.round((area.height - size.height) / 2), size.height, this.available.height),
+      left: area.left + Math.round((area.width - size.width) / 2),
+      top: area.top + Math.round((area.height - size.height) / 2),
     };
     await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     // The system may have its say on a window's bounds: the phone is fitted to those it gave.
@@ -269,6 +275,7 @@ export class PhoneWindow {
   }
 
   close(): void {
-    clearInterval(this.#timer);
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 }
