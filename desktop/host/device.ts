@@ -78,6 +78,9 @@ export function deviceTable(): string {
     .join('\n');
 }
 
+// The most the browser scales an emulated screen by.
+const maxScale = 10;
+
 // The way a phone turns in a hand, a quarter turn at a time.
 const turns: DeviceOrientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
 
@@ -96,7 +99,6 @@ export class EmulatedDevice {
   #held: DeviceOrientation = 'portraitUp';
   #shown: DeviceOrientation = 'portraitUp';
   #allowed: readonly DeviceOrientation[] | undefined;
-  // How much of the phone's screen a CSS pixel of the window shows: less than 1 in a window too small for it.
   #scale = 1;
   #area: { width: number; height: number } | undefined;
 
@@ -124,7 +126,12 @@ export class EmulatedDevice {
     return portrait ? { width, height } : { width: height, height: width };
   }
 
-  /** Shows the whole screen in a window area of `width`×`height` CSS pixels, scaled down where it must. */
+  /** How many window CSS pixels a CSS pixel of the phone's screen takes: below 1 in a small window, above in a large one. */
+  get scale(): number {
+    return this.#scale;
+  }
+
+  /** Shows the whole screen in a window area of `width`×`height` CSS pixels, scaled to fit it. */
   fit(width: number, height: number): Promise<void> {
     this.#area = { width, height };
     const scale = this.#scaleToFit();
@@ -136,7 +143,7 @@ export class EmulatedDevice {
   #scaleToFit(): number {
     if (this.#area === undefined) return 1;
     const { width, height } = this.screenSize;
-    return Math.min(1, this.#area.width / width, this.#area.height / height);
+    return Math.min(maxScale, this.#area.width / width, this.#area.height / height);
   }
 
   async start(): Promise<void> {
@@ -182,6 +189,8 @@ export class EmulatedDevice {
         deviceScaleFactor: this.deviceScaleFactor,
         mobile: true,
         scale: this.#scale,
+        // In a window the browser's view keeps the window's size, or a screen scaled up would be cut to its unscaled size.
+        dontSetVisibleSize: this.#area !== undefined,
         screenOrientation: screenOrientations[this.#shown],
       }),
       // The app draws behind the system bars; the safe area keeps its content clear of them.
@@ -201,16 +210,38 @@ export class EmulatedDevice {
   }
 }
 
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const sameBounds = (a: WindowBounds | undefined, b: WindowBounds) =>
+  a !== undefined && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+
 /**
  * The desktop window that shows the phone: its page area is exactly the
  * phone's screen, in CSS pixels at the display's own scale, with no
  * browser around it, or the whole screen scaled down on a display too small
- * for it. Resized by the user, it shows the whole screen still, scaled to fit,
- * as an emulator's window does; it is never cut off.
+ * for it. Resized by the user, it shows the whole screen still, scaled up or
+ * down to fit, and once the window holds still it takes the phone's shape,
+ * centred where the user's window was, as an emulator's window does; it is
+ * never cut off.
+ *
+ * The window itself is reshaped because the browser can scale an emulated
+ * screen but draws it only at the top left of its view, and input follows
+ * only the scale. A window the system sizes (maximised, full screen) keeps
+ * its size, the phone scaled to fit at its top left.
  */
 export class PhoneWindow {
   #timer: NodeJS.Timeout | undefined;
-  #last = { width: 0, height: 0 };
+  // The bounds last read, and those the window was last given: a difference is the user's move or resize.
+  #seen: WindowBounds | undefined;
+  #placed: WindowBounds | undefined;
+  // Where the user wants the phone: it is shown as large as fits, centred in it.
+  #area: WindowBounds;
+  #landscape = false;
 
   private constructor(
     private readonly browser: Pick<CdpSession['connection'], 'send'>,
@@ -218,7 +249,10 @@ export class PhoneWindow {
     private readonly device: EmulatedDevice,
     // What the window adds around its page area: the system's frame and title bar, if any.
     private readonly frame: { width: number; height: number },
-  ) {}
+    area: WindowBounds,
+  ) {
+    this.#area = area;
+  }
 
   /** Sizes the window of the page `targetId` for the phone; the page has no device emulation yet. */
   static async open(
@@ -227,35 +261,93 @@ export class PhoneWindow {
     targetId: string,
     device: EmulatedDevice,
   ): Promise<PhoneWindow> {
-    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+    const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
     const { result } = await page.send('Runtime.evaluate', {
       expression: '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availWidth, screen.availHeight]',
       returnByValue: true,
     });
     const [frameWidth, frameHeight, availableWidth, availableHeight] = result.value as number[];
     const frame = { width: Math.max(0, frameWidth!), height: Math.max(0, frameHeight!) };
-    const window = new PhoneWindow(browser, windowId, device, frame);
+    // At first the phone is shown 1:1 where the window opened, or as large as fits on a smaller screen.
     const { width, height } = device.screenSize;
-    const scale = Math.min(1, (availableWidth! - frame.width) / width, (availableHeight! - frame.height) / height);
-    await browser.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: Math.round(width * scale) + frame.width, height: Math.round(height * scale) + frame.height },
-    });
-    await window.#follow();
-    window.#timer = setInterval(() => void window.#follow().catch(() => {}), 400);
-    window.#timer.unref();
+    const area = {
+      left: bounds.left,
+      top: bounds.top,
+      width: Math.min(availableWidth!, width + frame.width),
+      height: Math.min(availableHeight!, height + frame.height),
+    };
+    const window = new PhoneWindow(browser, windowId, device, frame, area);
+    await window.#place();
+    window.#watch();
     return window;
   }
 
-  // The browser reports no resizing, so the window's size is looked at now and then.
+  // The browser reports no resizing, so the window is looked at now and then, one look at a time.
+  #watch(): void {
+    this.#timer = setTimeout(() => {
+      void this.#follow()
+        .catch(() => {})
+        .then(() => {
+          if (this.#timer !== undefined) this.#watch();
+        });
+    }, 400);
+    this.#timer.unref();
+  }
+
   async #follow(): Promise<void> {
     const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
-    if (bounds.width === this.#last.width && bounds.height === this.#last.height) return;
-    this.#last = { width: bounds.width, height: bounds.height };
-    await this.device.fit(bounds.width - this.frame.width, bounds.height - this.frame.height);
+    if (bounds.windowState !== 'normal') {
+      this.#placed = undefined;
+      await this.#fit(bounds);
+      return;
+    }
+    const { width, height } = this.device.screenSize;
+    const landscape = width > height;
+    if (!sameBounds(this.#placed, bounds)) {
+      const moving = !sameBounds(this.#seen, bounds);
+      this.#seen = bounds;
+      // While the user resizes, the phone is scaled to the window at once, and placed once it holds still.
+      if (moving) return this.#fit(bounds);
+      this.#area = bounds;
+    } else if (landscape === this.#landscape) {
+      return;
+    }
+    // Moved or resized, or the phone turned: it is placed again in its area.
+    await this.#place();
+  }
+
+  // Gives the window the phone's shape, as large as fits in the area and centred in it.
+  async #place(): Promise<void> {
+    const { width, height } = this.device.screenSize;
+    this.#landscape = width > height;
+    const area = this.#area;
+    const scale = Math.min(
+      maxScale,
+      (area.width - this.frame.width) / width,
+      (area.height - this.frame.height) / height,
+    );
+    const size = {
+      width: Math.round(width * scale) + this.frame.width,
+      height: Math.round(height * scale) + this.frame.height,
+    };
+    const bounds = {
+      ...size,
+      left: area.left + Math.round((area.width - size.width) / 2),
+      top: area.top + Math.round((area.height - size.height) / 2),
+    };
+    await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    // The system may have its say on a window's bounds: the phone is fitted to those it gave.
+    const { bounds: given } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    this.#placed = this.#seen = given;
+    await this.#fit(given);
+  }
+
+  #fit(bounds: WindowBounds): Promise<void> {
+    return this.device.fit(bounds.width - this.frame.width, bounds.height - this.frame.height);
   }
 
   close(): void {
-    clearInterval(this.#timer);
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 }

@@ -288,7 +288,12 @@ export class DesktopRuntime {
     if (x < 0 || y < 0 || x >= width || y >= height) {
       throw new Error(`${x}, ${y} is off the screen, which is ${width}×${height}`);
     }
-    await this.#appPage.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    // The browser takes touch points in the window's pixels, which a scaled phone's screen does not share.
+    const { scale } = this.#device;
+    await this.#appPage.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: x * scale, y: y * scale }],
+    });
     await this.#appPage.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 

@@ -169,8 +169,8 @@ export class Surface {
   #key(type: 'keyDown' | 'keyUp', event: KeyboardEvent): void {
     // An input method's keys compose text in the field; the text goes when it is committed.
     if (event.isComposing || event.keyCode === 229) return;
-    // Copy and paste stay with the app's window, which owns the clipboard.
-    if ((event.ctrlKey || event.metaKey) && ['c', 'v', 'x'].includes(event.key.toLowerCase())) return;
+    // Copy and paste stay with the app's window, which owns the clipboard, and so does closing the window.
+    if ((event.ctrlKey || event.metaKey) && ['c', 'v', 'x', 'w'].includes(event.key.toLowerCase())) return;
     event.preventDefault();
     const text =
       event.key === 'Enter' ? '\r' : event.key.length === 1 && !event.ctrlKey && !event.metaKey ? event.key : undefined;

@@ -11,6 +11,9 @@ import { XDisplay } from './x_display';
 
 // The app's background and the emulated phone's bars, as the screen shows them.
 const background = '#f8f9ff';
+// Where the site's tap target is on its page, in CSS pixels, and the colours it takes, one a tap.
+const target = { left: 60, top: 500, width: 200, height: 100, colour: '#4caf50' };
+const tapColours = ['#e91e63', '#ff9800', '#9c27b0', '#795548'];
 
 describe('the desktop runtime on a display', () => {
   let display: XDisplay;
@@ -23,7 +26,15 @@ describe('the desktop runtime on a display', () => {
     display = await XDisplay.start();
     dataDir = await mkdtemp(join(tmpdir(), 'corvanel-window-'));
     site = await TestSite.start({
-      '/corvanel/': page('Start', '<div id="block" style="height:3000px;background:#2196f3"></div>'),
+      '/corvanel/': page(
+        'Start',
+        `<div id="block" style="height:3000px;background:#2196f3"></div>
+        <div id="target" style="position:fixed;left:${target.left}px;top:${target.top}px;width:${target.width}px;height:${target.height}px;background:${target.colour}"></div>
+        <script>
+          let taps = 0;
+          document.getElementById('target').onclick = (event) => { event.target.style.background = ${JSON.stringify(tapColours)}[taps++]; };
+        </script>`,
+      ),
     });
     // The runtime starts its browsers with this process's environment.
     shown = process.env.DISPLAY;
@@ -93,16 +104,89 @@ describe('the desktop runtime on a display', () => {
     expect(JSON.stringify(display.windows())).not.toContain(secret);
   });
 
-  test('resized smaller, the window shows the whole phone scaled down; closing it ends the run with 0', async () => {
-    const { id, x, y } = window();
-    display.xdotool('windowsize', id, '330', '733');
-    await waitFor(async () => {
-      const screen = display.screenshot();
-      // The navigation bar, at the bottom of the smaller window, and the page above it: nothing cut off.
-      const seen = [screen.at(x + 5, y + 733 - 3), screen.at(x + 165, y + 300)];
-      if (seen.join() !== [background, '#2196f3'].join()) throw new Error(`the screen shows ${seen.join(', ')}`);
-      return true;
-    }, 'the phone scaled into the window');
+  // The window is resized as a person resizes it; the phone then takes as much of it as fits, centred in it.
+  test.each([
+    { resized: 'larger', width: 900, height: 1000, shows: target.colour, taps: tapColours.slice(0, 2) },
+    { resized: 'smaller', width: 500, height: 600, shows: tapColours[1]!, taps: tapColours.slice(2, 4) },
+  ])(
+    'resized $resized, the window shows the whole phone scaled to fit, centred, and taps land on what it shows',
+    async ({ width, height, shows, taps: [clicked, tapped] }) => {
+      const before = window();
+      display.xdotool('windowsize', before.id, String(width), String(height));
+      const scale = Math.min(width / 412, height / 915);
+      const phone = {
+        x: before.x + Math.round((width - Math.round(412 * scale)) / 2),
+        y: before.y + Math.round((height - Math.round(915 * scale)) / 2),
+        width: Math.round(412 * scale),
+        height: Math.round(915 * scale),
+      };
+      await waitFor(
+        () => {
+          const { x, y, width, height } = window();
+          return [x, y, width, height].join() === [phone.x, phone.y, phone.width, phone.height].join();
+        },
+        `the window in the phone's shape at ${JSON.stringify(phone)}`,
+      );
+      // The app still has the phone's screen.
+      expect(await appShows('[innerWidth, innerHeight, navigator.maxTouchPoints > 0]')).toEqual([412, 915, true]);
+
+      // Where a point of the phone's screen, in its CSS pixels, is on the X screen.
+      const drawn = Math.min(phone.width / 412, phone.height / 915);
+      const at = (x: number, y: number) => [Math.round(phone.x + x * drawn), Math.round(phone.y + y * drawn)] as const;
+      const surface = (await appShows(
+        `(({ left, top }) => [left, top])(document.querySelector('[data-testid="web-view-surface"]').getBoundingClientRect())`,
+      )) as [number, number];
+      const corners = {
+        left: surface[0] + target.left,
+        top: surface[1] + target.top,
+        right: surface[0] + target.left + target.width,
+        bottom: surface[1] + target.top + target.height,
+      };
+      const seen = (screen: ReturnType<XDisplay['screenshot']>) => ({
+        // The status bar at the top left, the navigation bar at the bottom right, the page between them.
+        statusBar: screen.at(...at(2, 2)),
+        navigationBar: screen.at(...at(410, 912)),
+        page: screen.at(...at(206, 300)),
+        // The target's edges where the scale puts them: inside it just within, the page just without.
+        target: [
+          screen.at(...at(corners.left + 2, corners.top + 2)),
+          screen.at(...at(corners.right - 2, corners.bottom - 2)),
+        ],
+        beside: [
+          screen.at(...at(corners.left - 3, corners.top + 2)),
+          screen.at(...at(corners.right + 3, corners.bottom - 2)),
+        ],
+        // The bare screen on either side: the margins of the area the window was given.
+        margins: [screen.at(phone.x - 3, phone.y + 100), screen.at(phone.x + phone.width + 2, phone.y + 100)],
+      });
+      const expected = {
+        statusBar: background,
+        navigationBar: background,
+        page: '#2196f3',
+        target: [shows, shows],
+        beside: ['#2196f3', '#2196f3'],
+        margins: ['#000000', '#000000'],
+      };
+      await waitFor(() => {
+        const screen = display.screenshot();
+        const shown = seen(screen);
+        if (JSON.stringify(shown) !== JSON.stringify(expected))
+          throw new Error(`the screen shows ${JSON.stringify(shown)}`);
+        return true;
+      }, 'the phone scaled and centred on the screen');
+      await writeFile(join(tmpdir(), `corvanel-window-${width}x${height}.xwd`), display.screenshot().raw);
+
+      // A tap at the centre of the target, as a person clicks the window there, and one as the tap command sends it.
+      const centre = at((corners.left + corners.right) / 2, (corners.top + corners.bottom) / 2);
+      display.xdotool('mousemove', String(centre[0]), String(centre[1]), 'click', '1');
+      await waitFor(() => display.screenshot().at(...centre) === clicked, 'the target turned by the click');
+      await runtime.tap((corners.left + corners.right) / 2, (corners.top + corners.bottom) / 2);
+      await waitFor(() => display.screenshot().at(...centre) === tapped, 'the target turned by the tap command');
+    },
+  );
+
+  test('closing the window ends the run with 0', async () => {
+    const { id } = window();
     // Closed as a person closes it (with no window manager here to send the close, by its keyboard shortcut).
     display.xdotool('windowfocus', id);
     display.xdotool('key', 'ctrl+w');
