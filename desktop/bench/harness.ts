@@ -1,0 +1,90 @@
+/** What the bench's figures share: the run count, the shell and bare Chromium started alike, and timings. */
+import { spawn } from 'node:child_process';
+
+import { startAddress } from '../../src/web_app_page/build_constants';
+import type { CdpConnection, CdpSession } from '../web_view';
+import { launchChromium, type Browser, deviceAssets, projectRoot, DesktopRuntime, webBuildDir } from '../host';
+
+export const runs = Number(process.env.BENCH_RUNS ?? 10);
+export const log = (line: string) => process.stderr.write(`${line}\n`);
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function openPage(browser: CdpConnection): Promise<CdpSession> {
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = browser.session(sessionId);
+  await session.send('Page.enable');
+  return session;
+}
+
+/** Milliseconds from asking for `url` to the page's load having stopped. */
+export async function timeLoad(session: CdpSession, navigate: () => void): Promise<number> {
+  const stopped = session.once('Page.frameStoppedLoading');
+  const start = performance.now();
+  navigate();
+  await stopped;
+  return performance.now() - start;
+}
+
+export async function startRuntime(site: string, dataDir: string) {
+  return DesktopRuntime.start({
+    site: { kind: 'proxy', origin: site },
+    startAddress,
+    headless: true,
+    dataDir,
+    webBuild: webBuildDir(projectRoot),
+    deviceAssets,
+    log: () => {},
+  });
+}
+
+/** The app's web view, once the app has created it and its page is set up. */
+export async function appWebView(runtime: DesktopRuntime) {
+  for (;;) {
+    const [webView] = runtime.webViews.values();
+    if (webView !== undefined) {
+      await webView.ready;
+      return webView;
+    }
+    await sleep(5);
+  }
+}
+
+/**
+ * Resolves once the app's page shows what `selectors` name, on the first frame
+ * after. It asks once and the page answers when it is so, rather than being
+ * polled, because polling would take the page's main thread while it starts.
+ */
+export async function appShows(runtime: DesktopRuntime, selectors: string[]): Promise<void> {
+  const condition = selectors
+    .map((selector) => `document.querySelector(${JSON.stringify(selector)}) !== null`)
+    .join(' && ');
+  const expression = `new Promise((resolve) => {
+    const shown = () => ${condition};
+    const done = () => requestAnimationFrame(() => resolve(location.protocol));
+    if (shown()) return done();
+    const observer = new MutationObserver(() => { if (shown()) { observer.disconnect(); done(); } });
+    observer.observe(document, { subtree: true, childList: true });
+  })`;
+  for (;;) {
+    // Asked too early, the question lands in the blank page before the app's; it is asked again there.
+    const { result } = await runtime.appSession
+      .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
+      .catch(() => ({ result: { value: undefined } }));
+    if (result.value === 'http:') return;
+    await sleep(5);
+  }
+}
+
+export async function launchBare(webViewArgs: readonly string[], dataDir: string): Promise<Browser> {
+  return launchChromium({ headless: true, dataDir, args: [...webViewArgs, 'about:blank'] });
+}
+export function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${command} failed:\n${output}`))));
+  });
+}

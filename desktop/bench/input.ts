@@ -1,0 +1,117 @@
+import { join } from 'node:path';
+
+import { startAddress } from '../../src/web_app_page/build_constants';
+import { evaluate, type CdpSession } from '../web_view';
+import { appWebView, launchBare, openPage, runs, sleep, startRuntime, timeLoad } from './harness';
+import type { Figure } from './measure';
+
+// In the page: after a tap, the time from the pointer event to the first frame that shows its colour.
+const tapProbe = `new Promise((resolve) => {
+  target.addEventListener('pointerdown', (event) => {
+    const start = event.timeStamp;
+    requestAnimationFrame((frame) => resolve(frame - start));
+  }, { once: true });
+})`;
+
+// In the app's page: the time from the tap on the web view's region to the first frame of the region
+// that shows the page's new colour.
+const surfaceTapProbe = `new Promise((resolve) => {
+  const canvas = document.querySelector('[data-testid="web-view-surface"]');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const colour = () => context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3).join();
+  canvas.addEventListener('pointerdown', (event) => {
+    const start = event.timeStamp;
+    const before = colour();
+    const look = (frame) => (colour() !== before ? resolve(frame - start) : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  }, { once: true, capture: true });
+})`;
+
+// Scrolls the page 8 px a frame for two seconds.
+const scrollTheDocument = `new Promise((resolve) => {
+  const end = performance.now() + 2000;
+  const step = () => { scrollBy(0, 8); if (performance.now() < end) requestAnimationFrame(step); else resolve(); };
+  requestAnimationFrame(step);
+})`;
+
+// In a page: its frames a second while it scrolls.
+const pageFrames = `(() => {
+  let frames = 0;
+  let last = scrollY;
+  const count = () => { if (scrollY !== last) { frames += 1; last = scrollY; } requestAnimationFrame(count); };
+  requestAnimationFrame(count);
+  return ${scrollTheDocument}.then(() => frames / 2);
+})()`;
+
+/** A tap's latency to the screen and the frames while scrolling, the shell against bare Chromium's own. */
+export async function inputFigures(site: string, dataDir: string): Promise<Figure[]> {
+  const runtime = await startRuntime(site, join(dataDir, 'input'));
+  const webView = await appWebView(runtime);
+  const bare = await launchBare(runtime.webViewArgs, join(dataDir, 'bare-input'));
+  const bareSession = await openPage(bare.cdp);
+  const region = await evaluate(
+    runtime.appSession,
+    `(() => { const r = document.querySelector('[data-testid="web-view-surface"]').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: r.width, height: r.height }; })()`,
+  );
+  await bareSession.send('Emulation.setDeviceMetricsOverride', {
+    width: Math.round(region.width),
+    height: Math.round(region.height),
+    deviceScaleFactor: 1,
+    mobile: true,
+  });
+  await bareSession.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  const tap = async (session: CdpSession, x: number, y: number) => {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const tapPage = new URL('tap.html', startAddress).href;
+  await timeLoad(webView.session, () => webView.command('loadUrl', [tapPage, {}]));
+  await timeLoad(bareSession, () => void bareSession.send('Page.navigate', { url: tapPage }));
+  await sleep(500);
+
+  const latency: number[] = [];
+  for (let run = 0; run < runs + 1; run++) {
+    const shown = evaluate(runtime.appSession, surfaceTapProbe);
+    await tap(runtime.appSession, region.x, region.y);
+    const shell = await shown;
+    const painted = evaluate(bareSession, tapProbe);
+    await tap(bareSession, region.width / 2, region.height / 2);
+    const plain = await painted;
+    if (run > 0) latency.push(shell / plain);
+    await sleep(100);
+  }
+
+  const scrollPage = new URL('scroll.html', startAddress).href;
+  await timeLoad(webView.session, () => webView.command('loadUrl', [scrollPage, {}]));
+  await timeLoad(bareSession, () => void bareSession.send('Page.navigate', { url: scrollPage }));
+  await sleep(500);
+  // The frames of the app's region: every frame the region draws.
+  await evaluate(
+    runtime.appSession,
+    `(() => { const draw = CanvasRenderingContext2D.prototype.drawImage; window.__drawn = 0;
+      CanvasRenderingContext2D.prototype.drawImage = function (...args) { window.__drawn += 1; return draw.apply(this, args); }; })()`,
+  );
+  const smoothness: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await evaluate(webView.session, 'scrollTo(0, 0)');
+    await sleep(200);
+    const before = await evaluate(runtime.appSession, 'window.__drawn');
+    await evaluate(webView.session, scrollTheDocument);
+    const shell = ((await evaluate(runtime.appSession, 'window.__drawn')) - before) / 2;
+    await evaluate(bareSession, 'scrollTo(0, 0)');
+    await sleep(200);
+    const plain = await evaluate(bareSession, pageFrames);
+    smoothness.push(shell / plain);
+  }
+  await bare.close();
+  await runtime.close();
+  return [
+    {
+      name: "tap → first frame showing it (shell's region ÷ bare Chromium's input → paint)",
+      ratios: latency,
+      goal: '≤ 1.3',
+    },
+    { name: 'frames a second while a page scrolls (shell ÷ bare Chromium)', ratios: smoothness, goal: '≥ 0.9' },
+  ];
+}
