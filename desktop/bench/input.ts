@@ -4,6 +4,7 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { evaluate, type CdpSession } from '../web_view';
 import { appWebView, launchBare, openPage, runs, sleep, startRuntime, timeLoad } from './harness';
 import type { Figure } from './measure';
+import { tapStageNames, tapTracer } from './tap_stages';
 
 // In the page: after a tap, the time from the pointer event to the first frame that shows its colour.
 const tapProbe = `new Promise((resolve) => {
@@ -11,20 +12,6 @@ const tapProbe = `new Promise((resolve) => {
     const start = event.timeStamp;
     requestAnimationFrame((frame) => resolve(frame - start));
   }, { once: true });
-})`;
-
-// In the app's page: the time from the tap on the web view's region to the first frame of the region
-// that shows the page's new colour.
-const surfaceTapProbe = `new Promise((resolve) => {
-  const canvas = document.querySelector('[data-testid="web-view-surface"]');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  const colour = () => context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3).join();
-  canvas.addEventListener('pointerdown', (event) => {
-    const start = event.timeStamp;
-    const before = colour();
-    const look = (frame) => (colour() !== before ? resolve(frame - start) : requestAnimationFrame(look));
-    requestAnimationFrame(look);
-  }, { once: true, capture: true });
 })`;
 
 // Scrolls the page 8 px a frame for two seconds.
@@ -71,14 +58,19 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
   await sleep(500);
 
   const latency: number[] = [];
+  const stages: number[][] = tapStageNames.map(() => []);
+  const bareStage: number[] = [];
+  const tracer = await tapTracer(runtime.appSession, webView);
   for (let run = 0; run < runs + 1; run++) {
-    const shown = evaluate(runtime.appSession, surfaceTapProbe);
-    await tap(runtime.appSession, region.x, region.y);
-    const shell = await shown;
+    const shell = await tracer.trace(() => tap(runtime.appSession, region.x, region.y));
     const painted = evaluate(bareSession, tapProbe);
     await tap(bareSession, region.width / 2, region.height / 2);
     const plain = await painted;
-    if (run > 0) latency.push(shell / plain);
+    if (run > 0) {
+      latency.push(shell.latency / plain);
+      shell.stages.forEach((ms, stage) => stages[stage]!.push(ms));
+      bareStage.push(plain);
+    }
     await sleep(100);
   }
 
@@ -111,7 +103,11 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
       name: "tap → first frame showing it (shell's region ÷ bare Chromium's input → paint)",
       ratios: latency,
       goal: '≤ 1.3',
+      stages: [
+        ...tapStageNames.map((name, stage) => ({ name, ms: stages[stage]! })),
+        { name: 'bare Chromium: its event → its frame', ms: bareStage },
+      ],
     },
-    { name: 'frames a second while a page scrolls (shell ÷ bare Chromium)', ratios: smoothness, goal: '≥ 0.9' },
+    { name: 'frames a second while a page scrolls (shell ÷ bare Chromium)', ratios: smoothness, goal: '≥ 0.95' },
   ];
 }

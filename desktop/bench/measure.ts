@@ -5,6 +5,13 @@ export interface Figure {
   /** Each run's ratio of the measured to its baseline. */
   ratios: number[];
   goal: string;
+  /** Where the measured time went: each stage's milliseconds in each run, printed under the figure. */
+  stages?: Stage[];
+}
+
+export interface Stage {
+  name: string;
+  ms: number[];
 }
 
 export function median(values: readonly number[]): number {
@@ -14,11 +21,22 @@ export function median(values: readonly number[]): number {
 }
 
 export function formatTable(figures: readonly Figure[]): string {
-  const rows = figures.map(({ name, ratios, goal }) => {
-    const low = Math.min(...ratios);
-    const high = Math.max(...ratios);
-    return [name, median(ratios).toFixed(2), `${low.toFixed(2)}–${high.toFixed(2)}`, String(ratios.length), goal];
-  });
+  const row = (name: string, values: number[], goal: string, digits: number) => {
+    const finite = values.filter(Number.isFinite);
+    const low = Math.min(...finite);
+    const high = Math.max(...finite);
+    return [
+      name,
+      median(finite).toFixed(digits),
+      `${low.toFixed(digits)}–${high.toFixed(digits)}`,
+      String(finite.length),
+      goal,
+    ];
+  };
+  const rows = figures.flatMap(({ name, ratios, goal, stages = [] }) => [
+    row(name, ratios, goal, 2),
+    ...stages.map((stage) => row(`    ${stage.name}, ms`, stage.ms, '', 1)),
+  ]);
   const header = ['figure', 'median', 'min–max', 'runs', 'goal'];
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
   const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column]!)).join('  ');
