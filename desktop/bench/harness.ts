@@ -2,8 +2,16 @@
 import { spawn } from 'node:child_process';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import type { CdpConnection, CdpSession } from '../web_view';
-import { launchChromium, type Browser, deviceAssets, projectRoot, DesktopRuntime, webBuildDir } from '../host';
+import { evaluate, type CdpConnection, type CdpSession } from '../web_view';
+import {
+  launchChromium,
+  type Browser,
+  type RuntimeOptions,
+  deviceAssets,
+  projectRoot,
+  DesktopRuntime,
+  webBuildDir,
+} from '../host';
 
 export const runs = Number(process.env.BENCH_RUNS ?? 10);
 export const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -17,6 +25,48 @@ export async function openPage(browser: CdpConnection): Promise<CdpSession> {
   return session;
 }
 
+/** Milliseconds to add to a time of the page's clock (epoch milliseconds) to get the host's. */
+export async function clockOffset(session: CdpSession): Promise<number> {
+  let best = { roundTrip: Infinity, offset: 0 };
+  for (let i = 0; i < 7; i++) {
+    const before = performance.timeOrigin + performance.now();
+    const pageNow: number = await evaluate(session, 'performance.timeOrigin + performance.now()');
+    const after = performance.timeOrigin + performance.now();
+    if (after - before < best.roundTrip) best = { roundTrip: after - before, offset: (before + after) / 2 - pageNow };
+  }
+  return best.offset;
+}
+
+export const loadStageNames = [
+  'asked → navigation starts',
+  'navigation starts → first byte of the document',
+  'first byte → DOMContentLoaded',
+  'DOMContentLoaded → load event done',
+  'load event done → loading stopped (as the host hears it)',
+] as const;
+
+/**
+ * Milliseconds from asking for a page to its load having stopped, and the
+ * stages of that time, from the page's navigation timing; `offset` is its clock's to the host's.
+ */
+export async function timeLoadStages(
+  session: CdpSession,
+  navigate: () => void,
+  offset: number,
+): Promise<{ total: number; stages: number[] }> {
+  const start = performance.timeOrigin + performance.now();
+  const total = await timeLoad(session, navigate);
+  const end = start + total;
+  const page = await evaluate(
+    session,
+    `(() => { const n = performance.getEntriesByType('navigation')[0];
+      return [performance.timeOrigin, n.responseStart, n.domContentLoadedEventEnd, n.loadEventEnd]; })()`,
+  );
+  const origin = page[0] + offset;
+  const marks = [start, origin, origin + page[1], origin + page[2], origin + page[3], end];
+  return { total, stages: marks.slice(1).map((mark: number, i: number) => mark - marks[i]!) };
+}
+
 /** Milliseconds from asking for `url` to the page's load having stopped. */
 export async function timeLoad(session: CdpSession, navigate: () => void): Promise<number> {
   const stopped = session.once('Page.frameStoppedLoading');
@@ -26,8 +76,9 @@ export async function timeLoad(session: CdpSession, navigate: () => void): Promi
   return performance.now() - start;
 }
 
-export async function startRuntime(site: string, dataDir: string) {
+export async function startRuntime(site: string, dataDir: string, onStage?: RuntimeOptions['onStage']) {
   return DesktopRuntime.start({
+    onStage,
     site: { kind: 'proxy', origin: site },
     startAddress,
     headless: true,

@@ -3,7 +3,17 @@ import { join } from 'node:path';
 import { startAddress } from '../../src/web_app_page/build_constants';
 import type { CdpSession } from '../web_view';
 import type { DesktopRuntime } from '../host';
-import { appWebView, launchBare, openPage, runs, startRuntime, timeLoad } from './harness';
+import {
+  appWebView,
+  clockOffset,
+  launchBare,
+  loadStageNames,
+  openPage,
+  runs,
+  startRuntime,
+  timeLoad,
+  timeLoadStages,
+} from './harness';
 import type { Figure } from './measure';
 import { untrustedServer } from './sites';
 
@@ -25,13 +35,34 @@ async function loadFigures(
     ['page load, 50 resources', 'fifty.html'],
   ] as const) {
     const ratios: number[] = [];
+    const stages = { shell: loadStageNames.map((): number[] => []), bare: loadStageNames.map((): number[] => []) };
     for (let run = 0; run < runs + 1; run++) {
       const url = `${new URL(path, startAddress).href}?run=${run}`;
-      const shell = await timeLoad(webView.session, () => webView.command('loadUrl', [url, {}]));
-      const plain = await timeLoad(bareSession, () => void bareSession.send('Page.navigate', { url }));
-      if (run > 0) ratios.push(shell / plain); // the first run warms both caches
+      // The page's clock is asked anew for each load: a new document may run in a new process.
+      const shell = await timeLoadStages(
+        webView.session,
+        () => webView.command('loadUrl', [url, {}]),
+        await clockOffset(webView.session),
+      );
+      const plain = await timeLoadStages(
+        bareSession,
+        () => void bareSession.send('Page.navigate', { url }),
+        await clockOffset(bareSession),
+      );
+      if (run === 0) continue; // the first run warms both caches
+      ratios.push(shell.total / plain.total);
+      shell.stages.forEach((ms, stage) => stages.shell[stage]!.push(ms));
+      plain.stages.forEach((ms, stage) => stages.bare[stage]!.push(ms));
     }
-    figures.push({ name: `${name}${network} (shell ÷ bare Chromium)`, ratios, goal });
+    figures.push({
+      name: `${name}${network} (shell ÷ bare Chromium)`,
+      ratios,
+      goal,
+      stages: [
+        ...loadStageNames.map((stage, i) => ({ name: `shell: ${stage}`, ms: stages.shell[i]! })),
+        ...loadStageNames.map((stage, i) => ({ name: `bare: ${stage}`, ms: stages.bare[i]! })),
+      ],
+    });
   }
   figures.push(...((await answers?.(runtime, bareSession)) ?? []));
   await bare.close();
@@ -79,7 +110,7 @@ async function fixedAnswerFigures(runtime: DesktopRuntime, bareSession: CdpSessi
   figures.push({
     name: 'fixed answer: cancelled certificate error ÷ bare Chromium refusing it',
     ratios: certificateAgainstBare,
-    goal: 'report',
+    goal: '≤ 1.1',
   });
   untrusted.close();
   return figures;

@@ -6,6 +6,7 @@
  */
 import type { CdpSession, HostedWebView } from '../web_view';
 import { evaluate } from '../web_view';
+import { clockOffset } from './harness';
 
 export const tapStageNames = [
   "app page's event → host",
@@ -17,18 +18,6 @@ export const tapStageNames = [
   'decoded → drawn',
   "drawn → the region's frame showing it",
 ] as const;
-
-/** Milliseconds to add to a time of the page's clock (epoch milliseconds) to get the host's. */
-async function clockOffset(session: CdpSession): Promise<number> {
-  let best = { roundTrip: Infinity, offset: 0 };
-  for (let i = 0; i < 7; i++) {
-    const before = performance.timeOrigin + performance.now();
-    const pageNow: number = await evaluate(session, 'performance.timeOrigin + performance.now()');
-    const after = performance.timeOrigin + performance.now();
-    if (after - before < best.roundTrip) best = { roundTrip: after - before, offset: (before + after) / 2 - pageNow };
-  }
-  return best.offset;
-}
 
 // In the app page: when each channel message came, and when the frame it brought was decoded and drawn.
 const appPageTrace = `(() => {

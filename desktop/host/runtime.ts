@@ -59,6 +59,8 @@ export interface RuntimeOptions {
   device?: DeviceProfile;
   /** The network the web views start on; by default the host's own. */
   network?: NetworkProfile;
+  /** Each stage of starting, as it is done: what the bench times start-up by. */
+  onStage?: (stage: StartStage) => void;
 }
 
 // The app's page in two animation frames: it has run what came before, and drawn it.
@@ -72,6 +74,8 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
+
+export type StartStage = 'servers' | 'browser' | 'app page';
 
 /**
  * The desktop runtime: serves the app, shows it on an emulated phone in
@@ -450,6 +454,7 @@ export class DesktopRuntime {
     };
     await Promise.all([serveSite(), serveApp()]);
     this.#webViewArgs = webViewArgs;
+    options.onStage?.('servers');
 
     // Headless, one browser holds the app's screen and its web views; with a
     // display the app gets a window of its own and the web views a headless browser.
@@ -491,6 +496,7 @@ export class DesktopRuntime {
       });
       this.#browsers.push(appBrowser);
     }
+    options.onStage?.('browser');
     for (const browser of this.#browsers) {
       void browser.exited.then((code) => {
         if (this.#closing !== undefined) return;
@@ -531,6 +537,7 @@ export class DesktopRuntime {
     await this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `Object.defineProperty(window, ${JSON.stringify(channelSecretGlobal)}, { value: ${JSON.stringify(this.#appServer.secret)} });`,
     });
+    options.onStage?.('app page');
     await this.#appPage.send('Page.navigate', { url: this.appUrl });
     await permissions;
   }
