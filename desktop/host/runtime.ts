@@ -530,13 +530,17 @@ export class DesktopRuntime {
     if (!options.headless) {
       this.#window = await PhoneWindow.open(appBrowser.cdp, this.#appPage, page.targetId, this.#device);
     }
-    await this.#device.start();
-    // The secret is the app's own: it is never in an address, a title or a window.
-    await this.#appPage.send('Page.enable');
-    await this.#showNetwork();
-    await this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `Object.defineProperty(window, ${JSON.stringify(channelSecretGlobal)}, { value: ${JSON.stringify(this.#appServer.secret)} });`,
-    });
+    // Sent together: the browser carries out a session's commands in order, and while it starts up
+    // each round trip waits on it; the app's page is asked for once all are done.
+    await Promise.all([
+      this.#device.start(),
+      this.#appPage.send('Page.enable'),
+      this.#showNetwork(),
+      // The secret is the app's own: it is never in an address, a title or a window.
+      this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `Object.defineProperty(window, ${JSON.stringify(channelSecretGlobal)}, { value: ${JSON.stringify(this.#appServer.secret)} });`,
+      }),
+    ]);
     options.onStage?.('app page');
     await this.#appPage.send('Page.navigate', { url: this.appUrl });
     await permissions;
