@@ -111,9 +111,6 @@ export class DesktopRuntime {
   #network: NetworkProfile;
   #networkScript: Promise<string | undefined> = Promise.resolve(undefined);
   readonly #log: (line: string) => void;
-  // The last frame each web view sent to the app, numbered, and what waits for the next.
-  readonly #frames = new Map<number, { data: string; sequence: number }>();
-  readonly #frameWaiters = new Set<() => void>();
 
   private constructor(private readonly options: RuntimeOptions) {
     this.#log = options.log ?? ((line) => console.error(line));
@@ -331,77 +328,18 @@ export class DesktopRuntime {
    * page shows now.
    */
   async screenshot(showing?: HostedWebView): Promise<Buffer> {
-    if (showing !== undefined) await this.#regionShowsNow(showing);
+    // On a busy machine the region may take a while; the screenshot is taken all the same.
+    if (showing !== undefined) await this.#showsNow(showing, 15_000).catch(() => {});
     const { data } = await this.#appPage.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
 
-  // Once the page has drawn a frame of its own, the engine is asked for the frame it shows now, and
-  // the region is watched until it has drawn it, or a later one (the frames are lossless, so the pixels
-  // match). A frame of another size is not drawn: until the web view's frames come at the region's size
-  // (a bar that has just gone makes the region taller), the region shows the last frame that fitted,
-  // which may be of the page before; that is waited out, for up to 15 s on a busy machine. A page that
-  // never stops changing is given 3 s. The web view itself is never captured: a capture puts back the
-  // viewport it began with, undoing a resize made meanwhile.
-  async #regionShowsNow(webView: HostedWebView): Promise<void> {
-    await evaluate(
-      webView.session,
-      'new Promise((drawn) => { requestAnimationFrame(() => requestAnimationFrame(drawn)); setTimeout(drawn, 1000); })',
-    ).catch(() => {});
-    const before = this.#frames.get(webView.id)?.sequence ?? 0;
-    await webView.redraw();
-    const started = Date.now();
-    let changing: number | undefined;
-    while (Date.now() - started < 15_000 && Date.now() - (changing ?? Date.now()) < 3000) {
-      const frame = this.#frames.get(webView.id);
-      if (frame === undefined || frame.sequence <= before) {
-        await this.#nextFrame(1000);
-        continue;
-      }
-      const shown = await evaluate(
-        this.#appPage,
-        `new Promise((resolve) => {
-          const canvas = [...document.querySelectorAll('[data-testid="web-view-surface"]')].at(-1);
-          const sent = new Image();
-          let frames = 0;
-          const check = () => {
-            if (!canvas) return resolve('shown');
-            const { width, height } = canvas;
-            const fits = sent.naturalWidth === width && sent.naturalHeight === height;
-            if (fits) {
-              const own = new OffscreenCanvas(width, height).getContext('2d');
-              own.drawImage(sent, 0, 0);
-              const a = canvas.getContext('2d').getImageData(0, 0, width, height).data;
-              const b = own.getImageData(0, 0, width, height).data;
-              let same = true;
-              for (let i = 0; i < a.length && same; i++) same = a[i] === b[i];
-              if (same) return resolve('shown');
-            }
-            if (frames++ > 20) return resolve(fits ? 'changing' : 'resizing');
-            requestAnimationFrame(check);
-          };
-          sent.onload = check;
-          sent.onerror = () => resolve('shown');
-          sent.src = 'data:image/png;base64,${frame.data}';
-        })`,
-      ).catch(() => 'shown');
-      if (shown === 'shown') return;
-      if (shown === 'changing') changing ??= Date.now();
-      else if ((this.#frames.get(webView.id)?.sequence ?? 0) === frame.sequence) await this.#nextFrame(1000);
-    }
-  }
-
-  // The next frame of any web view, or `timeout` ms, whichever comes first.
-  #nextFrame(timeout: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.#frameWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, timeout);
-      this.#frameWaiters.add(done);
-    });
+  // The region shows what `webView`'s page shows now: the page has drawn all it was given, and the
+  // app has drawn the frame sent after that, or a later one. A frame of another size than the region's
+  // is not drawn, so a region that has just changed size waits for the frames of its new size.
+  async #showsNow(webView: HostedWebView, ms: number): Promise<void> {
+    const frame = await within(webView.drawn(), ms, 'the web view’s next frame');
+    await within(this.#frameShown(webView.id, frame), ms, 'the web view’s frame on the app’s screen');
   }
 
   /** Ends the run: closes the browsers and servers. Safe to call more than once. */
@@ -582,7 +520,7 @@ export class DesktopRuntime {
     socket.on('close', () => {
       for (const [id, webView] of own) {
         this.webViews.delete(id);
-        this.#frames.delete(id);
+        this.#framesSent.delete(id);
         void webView.close();
       }
     });
@@ -617,8 +555,6 @@ export class DesktopRuntime {
             },
             frame: (data, width, height, ack) => {
               this.#frameSent(target, data);
-              this.#frames.set(target, { data, sequence: (this.#frames.get(target)?.sequence ?? 0) + 1 });
-              for (const wake of this.#frameWaiters) wake();
               send({ kind: 'frame', webView: target, data, width, height }, ack);
             },
             answered: (answer) => this.options.onAnswer?.(target, answer),

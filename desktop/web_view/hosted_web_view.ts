@@ -286,11 +286,6 @@ export class HostedWebView {
     }
   }
 
-  /** Sends the frame the page shows now, as a screencast does when it starts, whether or not the page changes. */
-  redraw(): Promise<void> {
-    return this.#screencast.restart();
-  }
-
   /** Loads the page again, as `WebView.reload` does. */
   reload(): void {
     this.#issue(() => this.#page.send('Page.reload'));
