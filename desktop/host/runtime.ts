@@ -180,6 +180,8 @@ export class DesktopRuntime {
       '--disable-features=OverscrollHistoryNavigation',
       // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
       '--use-fake-device-for-media-stream',
+      // Android's web view never loads a failed page again by itself: a load reaches the network once.
+      '--disable-auto-reload',
     ];
     const serveSite = async () => {
       if (options.site.kind === 'live') return;
