@@ -19,6 +19,9 @@ import { startSiteServer, type SiteServer, type SiteSource } from './site_server
 
 export type SiteOption = SiteSource | { kind: 'live' };
 
+/** The exit status of a run that ended because its web view's renderer did. */
+export const webViewRendererGone = 3;
+
 /**
  * What libraries say only because they run on the web, and which means
  * nothing for the app: left out of the log, so that a maker is not sent after it.
@@ -273,6 +276,12 @@ export class DesktopRuntime {
     this.#appSession = appBrowser.cdp.session(sessionId);
     this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
     this.#watchAppPage(this.#appSession);
+    if (!options.headless) {
+      // A window destroyed from outside, rather than closed, ends the run as a closed one does.
+      appBrowser.cdp.on('Target.detachedFromTarget', ({ sessionId: detached }) => {
+        if (detached === sessionId && this.#closing === undefined) void this.close(0);
+      });
+    }
     this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(appBrowser.cdp, this.#appPage, page.targetId, this.#device);
@@ -317,7 +326,8 @@ export class DesktopRuntime {
     });
     socket.on('close', () => {
       for (const [id, webView] of own) {
-        this.webViews.delete(id);
+        // Every app page numbers its web views from 1: the page after this one may already have its own.
+        if (this.webViews.get(id) === webView) this.webViews.delete(id);
         void webView.close();
       }
     });
@@ -346,6 +356,12 @@ export class DesktopRuntime {
             },
             frame: (data, width, height, ack) => send({ kind: 'frame', webView: target, data, width, height }, ack),
             answered: (answer) => this.options.onAnswer?.(target, answer),
+            // As on Android, where the app goes with its web view's renderer unless its client keeps it.
+            rendererGone: () => {
+              if (this.#closing !== undefined) return;
+              this.#log(`The web view's renderer has ended (crashed or killed); the app ends with it, as on Android.`);
+              void this.close(webViewRendererGone);
+            },
           },
           this.#log,
         );

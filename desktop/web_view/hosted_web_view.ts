@@ -55,6 +55,8 @@ export interface WebViewEvents {
    * screen, with what happened as the method.
    */
   answered?(answer: AnsweredRequest): void;
+  /** The page's renderer has gone (crashed or killed): the web view can show nothing more. */
+  rendererGone?(): void;
 }
 
 export class HostedWebView {
@@ -364,6 +366,11 @@ export class HostedWebView {
             .forgetStartEntry()
             .catch((error) => this.log(`the web view's start entry stays in its history: ${error.message}`));
         }
+      }),
+    );
+    offs.push(
+      session.on('Inspector.targetCrashed', () => {
+        if (!this.#closed) this.events.rendererGone?.();
       }),
     );
     offs.push(

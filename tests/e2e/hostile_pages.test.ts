@@ -27,7 +27,7 @@ describe('hostile pages in the desktop runtime', () => {
         'Start',
         [
           link('never', 'never.html'),
-          link('redirects', 'redirect/20'),
+          link('redirects', 'redirect/19'),
           link('many', 'many.html'),
           link('loop', 'loop.html'),
           link('fullscreen', 'fullscreen.html'),
@@ -38,7 +38,7 @@ describe('hostile pages in the desktop runtime', () => {
       // A resource that never comes, so the page never finishes loading.
       '/corvanel/never.html': page('Never', '<p>Never finishes</p><img src="forever.svg">'),
       '/corvanel/forever.svg': (_, res) => void held.push(res),
-      '/corvanel/final.html': page('Final', '<p id="final">after 20 redirects</p>'),
+      '/corvanel/final.html': page('Final', '<p id="final">after 19 redirects</p>'),
       '/corvanel/many.html': page(
         'Many',
         Array.from({ length: 1000 }, (_, i) => `<img src="dot.svg?${i}" width="4" height="4">`).join(''),
@@ -100,7 +100,8 @@ describe('hostile pages in the desktop runtime', () => {
         };
       }
     }
-    for (let i = 1; i <= 20; i++) {
+    // The most redirects Chromium follows in one load (the engine of Android's web view too).
+    for (let i = 1; i <= 19; i++) {
       routes[`/corvanel/redirect/${i}`] = (_, res) => {
         res.writeHead(302, { location: i === 1 ? '/corvanel/final.html' : `/corvanel/redirect/${i - 1}` }).end();
       };
@@ -124,7 +125,7 @@ describe('hostile pages in the desktop runtime', () => {
     await backToStart(shell);
   });
 
-  test('a chain of 20 redirects ends on its page, and back skips the chain', async () => {
+  test('a chain of 19 redirects, the most Chromium follows, ends on its page, and back skips the chain', async () => {
     await shell.tapElement('#redirects');
     await shell.waitForPage(pageAt('final.html'));
     await waitFor(async () => !(await shell.barShown()), 'the bar to go');
@@ -213,17 +214,17 @@ describe('hostile pages in the desktop runtime', () => {
     await backToStart(shell);
   });
 
-  test('after its renderer crashes, the web view keeps its last frame, and back loads the entry before', async () => {
+  // The last test: it ends the run.
+  test('when its web view’s renderer dies, the app ends with it, as on Android: one line says why, and the status is 3', async () => {
     await shell.tapElement('#redirects');
     await shell.waitForPage(pageAt('final.html'));
     const webView = await shell.webView();
-    const crashed = webView.session.once('Inspector.targetCrashed');
+    const before = shell.log.length;
     // The crash ends the renderer before it can answer.
     void webView.session.send('Page.crash').catch(() => {});
-    await crashed;
-    expect(await shell.region()).toEqual({ left: 0, top: 24, width: 412, height: 843 });
-
-    await backToStart(shell);
-    expect(await shell.page('document.title')).toBe('Start');
+    expect(await shell.runtime.exited).toBe(3);
+    expect(shell.log.slice(before)).toEqual([
+      "The web view's renderer has ended (crashed or killed); the app ends with it, as on Android.",
+    ]);
   });
 });
