@@ -27,6 +27,7 @@ import {
   webBuildDir,
 } from '../host';
 import { formatTable, peakWhile, treeRss, type Figure } from './measure';
+import { soakFigures } from './soak';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -520,8 +521,8 @@ async function main(): Promise<void> {
   const site = await benchSite();
   const delayedSite = await benchSite(40);
   try {
-    // BENCH_ONLY=load,input,start,renders,bundle,memory picks some of the figures.
-    const only = new Set((process.env.BENCH_ONLY ?? 'load,input,start,renders,bundle,memory').split(','));
+    // BENCH_ONLY=load,input,start,renders,bundle,memory,soak picks some of the figures.
+    const only = new Set((process.env.BENCH_ONLY ?? 'load,input,start,renders,bundle,memory,soak').split(','));
     const figures: Figure[] = [];
     const measure = async (key: string, what: string, figure: () => Promise<Figure | Figure[]>) => {
       if (!only.has(key)) return;
@@ -539,6 +540,7 @@ async function main(): Promise<void> {
     await measure('renders', 'renders', renderFigures);
     await measure('bundle', 'web bundle', () => bundleFigure(dataDir));
     await measure('memory', 'memory', () => memoryFigure(site.origin, dataDir));
+    await measure('soak', 'soak', () => soakFigures(dataDir));
     console.log(formatTable(figures));
   } finally {
     await site.close();
