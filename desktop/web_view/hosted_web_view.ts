@@ -368,6 +368,13 @@ export class HostedWebView {
         }
       }),
     );
+    // A frame removed is the page's no longer (one swapped into a process of its own still is); over a long use
+    // they would add up.
+    offs.push(
+      session.on('Page.frameDetached', ({ frameId, reason }) => {
+        if (reason === 'remove') this.#frames.delete(frameId);
+      }),
+    );
     offs.push(
       session.on('Inspector.targetCrashed', () => {
         if (!this.#closed) this.events.rendererGone?.();
