@@ -124,6 +124,39 @@ async function browserMemory(runtime: DesktopRuntime, webView: HostedWebView): P
   return (await Promise.all(runtime.browserProcesses.map(treeRss))).reduce((a, b) => a + b, 0);
 }
 
+/** The resident memory of the browsers' processes, by kind (`--type`), for looking into a growth. */
+async function processKinds(roots: readonly number[]): Promise<string> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const kinds = new Map<string, { count: number; bytes: number }>();
+  const parents = new Map<number, number>();
+  const entries = await readdir('/proc');
+  const info = new Map<number, { kind: string; bytes: number }>();
+  for (const entry of entries) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const parent = /^PPid:\s+(\d+)/m.exec(status);
+    const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);
+    if (parent) parents.set(pid, Number(parent[1]));
+    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+    const kind = type === 'renderer' ? `renderer ${pid}` : type;
+    const extra = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
+    if (rss) info.set(pid, { kind: extra ? `${kind}:${extra.split('.').at(-1)}` : kind, bytes: Number(rss[1]) * 1024 });
+  }
+  const inTree = (pid: number) => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at))
+      if (roots.includes(at)) return true;
+    return false;
+  };
+  for (const [pid, { kind, bytes }] of info) {
+    if (!inTree(pid)) continue;
+    const sum = kinds.get(kind) ?? { count: 0, bytes: 0 };
+    kinds.set(kind, { count: sum.count + 1, bytes: sum.bytes + bytes });
+  }
+  return [...kinds].map(([kind, { count, bytes }]) => `${kind}×${count} ${mb(bytes)}`).join(', ');
+}
+
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
 export async function soakFigures(dataDir: string): Promise<Figure[]> {
@@ -199,12 +232,26 @@ export async function soakFigures(dataDir: string): Promise<Figure[]> {
         webView = await freshWebView(before, shown);
         await gone;
         reloads += 1;
+        if (reloads % 10 === 0) {
+          process.stderr.write(`soak: ${step} navigations, ${Math.round((performance.now() - started) / 1000)} s\n`);
+        }
         // Memory in the first and the last quarter of the run, each time on a fresh start page.
         const quarter = Math.ceil((4 * step) / navigations);
         if (quarter === 1 || quarter === 4) {
           samples.host.push(hostHeap());
           samples.browser.push(await browserMemory(runtime, webView));
           samples.at.push(quarter);
+          if (process.env.SOAK_DETAIL) {
+            const heap = async (session: typeof webView.session) => {
+              const { metrics } = await session.send('Performance.getMetrics').catch(() => ({ metrics: [] }));
+              return mb(metrics.find((m: { name: string }) => m.name === 'JSHeapUsedSize')?.value ?? 0);
+            };
+            await Promise.all(
+              [webView.session, runtime.appSession].map((session) => session.send('Performance.enable')),
+            );
+            const parts = `app JS ${await heap(runtime.appSession)}, web view JS ${await heap(webView.session)}; ${await processKinds(runtime.browserProcesses)}`;
+            process.stderr.write(`soak: at ${step}: host ${mb(samples.host.at(-1)!)}; ${parts}\n`);
+          }
         }
       }
     }
