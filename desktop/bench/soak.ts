@@ -10,7 +10,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInNewContext } from 'node:vm';
-import { setFlagsFromString, getHeapStatistics } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
 import { DesktopRuntime, deviceAssets, projectRoot, webBuildDir } from '../host';
@@ -109,12 +109,15 @@ class Watch {
   }
 }
 
-// The host's own memory: what its heap holds once collected.
+// The host's own memory: what its heap holds once collected, but for compiled code, which grows as the
+// engine optimises more of the host the longer it runs (a heap snapshot shows it as the whole growth).
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 function hostHeap(): number {
   collect();
-  return getHeapStatistics().used_heap_size;
+  return getHeapSpaceStatistics()
+    .filter(({ space_name }) => !space_name.includes('code'))
+    .reduce((total, { space_used_size }) => total + space_used_size, 0);
 }
 
 async function browserMemory(runtime: DesktopRuntime, webView: HostedWebView): Promise<number> {
@@ -268,7 +271,7 @@ export async function soakFigures(dataDir: string): Promise<Figure[]> {
     console.log(
       [
         `soak: ${navigations} navigations, ${total} answered requests (${kinds.map((kind) => `${answered.get(kind)} ${kind}`).join(', ')}), ${reloads} app-page reloads in ${seconds} s`,
-        `soak: host heap ${mb(host[0])} in the first quarter, ${mb(host[1])} in the last; browser ${mb(browser[0])}, ${mb(browser[1])}`,
+        `soak: host heap (its objects) ${mb(host[0])} in the first quarter, ${mb(host[1])} in the last; browser ${mb(browser[0])}, ${mb(browser[1])}`,
         `soak: connection listeners ${start.listeners} → ${end.listeners}; targets ${start.targets} → ${end.targets}; unanswered handles ${end.unanswered}; failed answers ${failedAnswers}`,
       ].join('\n'),
     );
