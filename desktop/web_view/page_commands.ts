@@ -15,7 +15,8 @@
  * once, and the refused command is then sent again before any after it. Two
  * answers come late and hold nothing back: a navigation's, which comes when
  * it commits but is never refused, and one that a busy page does not give,
- * which is waited for only a while.
+ * which is waited for only a while. An answer to what holds the page (a
+ * dialog) goes at once: the commands before it may be waiting for the page.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -30,6 +31,15 @@ export function isSwapRefusal(error: unknown): boolean {
 
 // Carried out by the browser, answered once the navigation commits.
 const navigations = new Set(['Page.navigate', 'Page.navigateToHistoryEntry', 'Page.reload']);
+
+// Answers to what the page is held on (a dialog, a certificate error, a paused request): the commands before
+// them may wait for the page, which waits for them, so they go at once.
+const releases = new Set([
+  'Page.handleJavaScriptDialog',
+  'Security.handleCertificateError',
+  'Fetch.continueRequest',
+  'Fetch.failRequest',
+]);
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<any>;
 
@@ -51,6 +61,7 @@ export class PageCommands {
   }
 
   send<T = any>(method: string, params?: Record<string, unknown>): Promise<T> {
+    if (releases.has(method)) return this.sendOnce(method, params);
     const turn = this.#turn;
     let next!: () => void;
     this.#turn = new Promise((resolve) => (next = resolve));

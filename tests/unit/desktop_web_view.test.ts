@@ -193,6 +193,20 @@ describe('commands to a page across its renderer swaps', () => {
     expect(received).toEqual([late, 'Input.dispatchTouchEvent']);
   });
 
+  test('an answer to a dialog goes at once, though the command before it waits for the page the dialog holds', async () => {
+    let release!: () => void;
+    const held = new Promise((resolve) => (release = () => resolve('Input.dispatchTouchEvent')));
+    const send = (method: string) => {
+      if (method !== 'Page.handleJavaScriptDialog') return held;
+      release();
+      return Promise.resolve(method);
+    };
+    const commands = new PageCommands(send, 15_000, () => false, 60_000);
+    const touch = commands.send('Input.dispatchTouchEvent');
+    await expect(commands.send('Page.handleJavaScriptDialog')).resolves.toBe('Page.handleJavaScriptDialog');
+    await expect(touch).resolves.toBe('Input.dispatchTouchEvent');
+  });
+
   test('other failures are not retried', async () => {
     const commands = new PageCommands(() => Promise.reject(new Error('Runtime.evaluate: Cannot find context')));
     await expect(commands.send('Runtime.evaluate')).rejects.toThrow('Cannot find context');
