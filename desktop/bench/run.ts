@@ -15,6 +15,7 @@ import { pageLoadFigures } from './load';
 import { formatTable, type Figure } from './measure';
 import { memoryFigure } from './memory';
 import { renderFigures } from './renders';
+import { soakFigures } from './soak';
 import { benchSite } from './sites';
 import { startFigure } from './start';
 
@@ -43,6 +44,7 @@ const figures: Record<string, { what: string; measure: (bench: Bench) => Promise
   renders: { what: 'renders', measure: () => renderFigures() },
   bundle: { what: 'web bundle', measure: ({ dataDir }) => bundleFigure(dataDir) },
   memory: { what: 'memory', measure: ({ site, dataDir }) => memoryFigure(site, dataDir) },
+  soak: { what: 'soak', measure: ({ dataDir }) => soakFigures(dataDir) },
 };
 
 async function main(): Promise<void> {

@@ -31,7 +31,19 @@ function quoted(text: unknown): string {
   return JSON.stringify(value.length > 60 ? `${value.slice(0, 59)}…` : value);
 }
 
-export function describeAnswer({ request, args, method, values, page, detail }: AnsweredRequest): AnswerText {
+export function describeAnswer(answered: AnsweredRequest): AnswerText {
+  const text = describeCarriedOut(answered);
+  if (answered.failed === undefined) return text;
+  // The engine did not take the answer: nothing of it happened, and the log and the report say so.
+  return {
+    ...text,
+    answer: `failed: ${text.answer}`,
+    line: `failed to carry out: ${text.line} (${answered.failed})`,
+    refused: true,
+  };
+}
+
+function describeCarriedOut({ request, args, method, values, page, detail }: AnsweredRequest): AnswerText {
   const text = (kind: string, subject: string, answer: string, line: string, refused = true): AnswerText => ({
     kind,
     subject,

@@ -25,6 +25,9 @@ export type SiteOption = SiteSource | { kind: 'live' };
 // How much of a frame's base64 ends tells it from others: a PNG ends with the checksums of its pixels.
 const frameEnd = 64;
 
+/** The exit status of a run that ended because its web view's renderer did. */
+export const webViewRendererGone = 3;
+
 /**
  * What libraries say only because they run on the web, and which means
  * nothing for the app: left out of the log, so that a maker is not sent after it.
@@ -367,7 +370,7 @@ export class DesktopRuntime {
       '--disable-features=OverscrollHistoryNavigation',
       // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
       '--use-fake-device-for-media-stream',
-      // Android's web view never reloads an error page by itself.
+      // Android's web view never loads a failed page again by itself: a load reaches the network once.
       '--disable-auto-reload',
     ];
     const serveSite = async () => {
@@ -464,6 +467,12 @@ export class DesktopRuntime {
     this.#appSession = appBrowser.cdp.session(sessionId);
     this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
     this.#watchAppPage(this.#appSession);
+    if (!options.headless) {
+      // A window destroyed from outside, rather than closed, ends the run as a closed one does.
+      appBrowser.cdp.on('Target.detachedFromTarget', ({ sessionId: detached }) => {
+        if (detached === sessionId && this.#closing === undefined) void this.close(0);
+      });
+    }
     this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0, device);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(appBrowser.cdp, this.#appPage, page.targetId, this.#device);
@@ -519,8 +528,11 @@ export class DesktopRuntime {
     });
     socket.on('close', () => {
       for (const [id, webView] of own) {
-        this.webViews.delete(id);
-        this.#framesSent.delete(id);
+        // Every app page numbers its web views from 1: the page after this one may already have its own.
+        if (this.webViews.get(id) === webView) {
+          this.webViews.delete(id);
+          this.#framesSent.delete(id);
+        }
         void webView.close();
       }
     });
@@ -558,6 +570,12 @@ export class DesktopRuntime {
               send({ kind: 'frame', webView: target, data, width, height }, ack);
             },
             answered: (answer) => this.options.onAnswer?.(target, answer),
+            // As on Android, where the app goes with its web view's renderer unless its client keeps it.
+            rendererGone: () => {
+              if (this.#closing !== undefined) return;
+              this.#log(`The web view's renderer has ended (crashed or killed); the app ends with it, as on Android.`);
+              void this.close(webViewRendererGone);
+            },
           },
           this.#log,
           {

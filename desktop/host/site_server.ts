@@ -150,12 +150,20 @@ export function proxyHandler(origin: string) {
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
-          answer.on('end', done);
+          // A response the server cuts short reaches the browser cut short, as it would with nothing between.
+          answer.on('close', () => {
+            if (!answer.complete) res.destroy();
+            done();
+          });
         },
       );
+      // And one the browser gives up on is given up on at the server.
+      res.on('close', () => {
+        if (!res.writableFinished) upstream.destroy();
+      });
       // What a proxy answers when the server behind it cannot be reached, saying which and why.
       upstream.on('error', (error) => {
-        if (res.headersSent) return fail(error);
+        if (res.headersSent || res.destroyed) return fail(error);
         res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
         res.end(`Corvanel could not reach the site at ${origin}: ${error.message}\n`);
         done();

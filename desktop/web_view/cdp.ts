@@ -89,6 +89,17 @@ export class CdpConnection extends EventEmitter {
     });
   }
 
+  /** Adds `listener` for the browser-wide `event`; returns what removes it. */
+  listen(event: string, listener: (params: any) => void): () => void {
+    this.on(event, listener);
+    return () => this.off(event, listener);
+  }
+
+  /** The number of listeners on the connection, its sessions' included: what a closed part must give back. */
+  get listenerTotal(): number {
+    return this.eventNames().reduce((total, name) => total + this.listenerCount(name), 0);
+  }
+
   session(sessionId: string): CdpSession {
     return new CdpSession(this, sessionId);
   }

@@ -49,25 +49,28 @@ export function errorPageHtml(url: string, error: string): string {
 </html>`;
 }
 
-/** Replaces each error page of the main frame with Android's, on `session`'s page. */
+/** Replaces each error page of the main frame with Android's, on `session`'s page; returns what stops it. */
 export function showAndroidErrorPages(
   session: Pick<CdpSession, 'on'>,
   page: Pick<PageSession, 'send'>,
   log: (line: string) => void,
-): void {
+): () => void {
   // A navigation's document request goes by the navigation's loader id: its failure names the error.
   const failures = new Map<string, string>();
-  session.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
-    if (type !== 'Document') return;
-    if (failures.size >= 100) failures.clear();
-    failures.set(requestId, errorText);
-  });
-  session.on('Page.frameNavigated', ({ frame }) => {
-    if (frame.parentId !== undefined || frame.unreachableUrl === undefined) return;
-    const error = failures.get(frame.loaderId) ?? 'net::ERR_FAILED';
-    failures.delete(frame.loaderId);
-    void page
-      .send('Page.setDocumentContent', { frameId: frame.id, html: errorPageHtml(frame.unreachableUrl, error) })
-      .catch((failure) => log(`the engine's error page stays: ${failure.message}`));
-  });
+  const offs = [
+    session.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
+      if (type !== 'Document') return;
+      if (failures.size >= 100) failures.clear();
+      failures.set(requestId, errorText);
+    }),
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || frame.unreachableUrl === undefined) return;
+      const error = failures.get(frame.loaderId) ?? 'net::ERR_FAILED';
+      failures.delete(frame.loaderId);
+      void page
+        .send('Page.setDocumentContent', { frameId: frame.id, html: errorPageHtml(frame.unreachableUrl, error) })
+        .catch((failure) => log(`the engine's error page stays: ${failure.message}`));
+    }),
+  ];
+  return () => offs.forEach((off) => off());
 }

@@ -45,6 +45,8 @@ export interface AnsweredRequest {
   page: string;
   /** What the request was about, where its callback does not name it. */
   detail: RequestDetail;
+  /** Why the engine did not take the answer, when it did not: then nothing of it was carried out. */
+  failed?: string;
 }
 
 export interface WebViewEvents {
@@ -58,6 +60,8 @@ export interface WebViewEvents {
    * screen, with what happened as the method.
    */
   answered?(answer: AnsweredRequest): void;
+  /** The page's renderer has gone (crashed or killed): the web view can show nothing more. */
+  rendererGone?(): void;
 }
 
 /** The phone a web view runs on, and the network it starts on. */
@@ -85,7 +89,8 @@ export class HostedWebView {
   #pickers!: PagePickers;
   readonly #frames = new Set<string>();
   readonly #requests = new RequestHandles();
-  #stopWatchingChildren: () => void = () => {};
+  // What the web view added to the shared connection and its sessions, each removed on close.
+  readonly #offs: (() => void)[] = [];
   // Commands sent and not yet carried out, so that a caller can wait for their effect.
   readonly #inFlight = new Set<Promise<unknown>>();
   // Told of the next frame the screencast sends.
@@ -172,6 +177,8 @@ export class HostedWebView {
       resetNavigationHistory: () => page.send('Page.resetNavigationHistory'),
     });
     this.#listen(session);
+    const ownNetwork = this.#network.add(session);
+    this.#offs.push(ownNetwork.remove);
     const [{ frameTree }, version] = await Promise.all([
       page.send('Page.getFrameTree'),
       this.browser.send('Browser.getVersion'),
@@ -182,7 +189,7 @@ export class HostedWebView {
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.#applyViewport(),
       // The page's own target keeps its network across renderer swaps.
-      this.#network.add(session).applied,
+      ownNetwork.applied,
     ]);
     this.#mainFrameId = frameTree.frame.id;
     this.#frames.add(frameTree.frame.id);
@@ -196,17 +203,19 @@ export class HostedWebView {
       // The engine has already let the 401 through: cancelling is done (the app's binding refuses credentials).
       this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, () => {});
     };
-    watchHttpAuth(session, onChallenge);
-    this.#stopWatchingChildren = watchChildTargets(
-      this.browser,
-      session,
-      onChallenge,
-      (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
-      (child) => this.#network.add(child),
+    this.#offs.push(
+      watchHttpAuth(session, onChallenge),
+      watchChildTargets(
+        this.browser,
+        session,
+        onChallenge,
+        (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
+        (child) => this.#network.add(child),
+      ),
     );
     // The page's commands carried across renderer swaps, and its events.
     const pageSession = { send: page.send.bind(page), on: session.on.bind(session) };
-    await new WebViewRequests(
+    const requests = new WebViewRequests(
       this.browser,
       pageSession,
       {
@@ -221,13 +230,16 @@ export class HostedWebView {
       (frameId) => this.#frames.has(frameId),
       () => this.#mainFrameId,
       this.log,
-    ).start();
+    );
+    this.#offs.push(requests.listen());
+    await requests.start();
     await this.#history.start();
     this.#pickers = new PagePickers(pageSession, (request) => this.events.event(pickerEvent, [request]));
+    this.#offs.push(this.#pickers.listen());
     await this.#pickers.start();
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: removalScript(missingApis.apis) });
-    showAndroidErrorPages(session, pageSession, this.log);
+    this.#offs.push(showAndroidErrorPages(session, pageSession, this.log));
     await this.#settings.start(webViewUserAgent(version.product, this.options.identity ?? defaultIdentity));
     await this.#screencast.restart();
   }
@@ -312,14 +324,44 @@ export class HostedWebView {
     return fresh;
   }
 
+  /**
+   * Closes the page target and gives back all the web view added to the connection. Its listeners stay
+   * until the target has gone, so that whatever the closing page still asks (a beforeunload dialog) is answered;
+   * requests that still wait for the app go with their page.
+   */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    this.#requests.clear();
     await this.#ready.catch(() => {});
-    this.browser.off('Target.targetCreated', this.#onTargetCreated);
-    this.#stopWatchingChildren();
-    await this.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => {});
+    if (this.#targetId !== '') {
+      // A target that was made but never attached has no session to see detach.
+      const gone = this.#session === undefined ? undefined : this.#targetGone();
+      try {
+        await this.browser.send('Target.closeTarget', { targetId: this.#targetId });
+        await gone?.promise;
+      } catch {
+        // The browser has gone, and the target with it.
+      } finally {
+        gone?.stop();
+      }
+    }
+    this.#requests.clear();
+    for (const off of this.#offs.splice(0)) off();
+  }
+
+  // Resolves once the page's session has detached, or the browser has gone.
+  #targetGone(): { promise: Promise<void>; stop: () => void } {
+    let stop = () => {};
+    const promise = new Promise<void>((resolve) => {
+      const offs = [
+        this.browser.listen('Target.detachedFromTarget', ({ targetId }) => {
+          if (targetId === this.#targetId) resolve();
+        }),
+        this.browser.listen('disconnected', () => resolve()),
+      ];
+      stop = () => offs.forEach((off) => off());
+    });
+    return { promise, stop: () => stop() };
   }
 
   #ask(request: string, args: unknown[], detail: RequestDetail, answer?: Answer): number {
@@ -333,8 +375,14 @@ export class HostedWebView {
     if (pending === undefined) return;
     const { request, args, page, detail } = pending;
     this.#issue(async () => {
-      await pending.answer(method, values);
-      this.events.answered?.({ request, args, method, values, page, detail });
+      let failed: string | undefined;
+      try {
+        await pending.answer(method, values);
+      } catch (error) {
+        if (this.#closed) return;
+        failed = (error as Error).message;
+      }
+      this.events.answered?.({ request, args, method, values, page, detail, ...(failed && { failed }) });
     });
   }
 
@@ -369,38 +417,59 @@ export class HostedWebView {
   };
 
   #listen(session: CdpSession): void {
-    this.browser.on('Target.targetCreated', this.#onTargetCreated);
+    const offs = this.#offs;
+    offs.push(this.browser.listen('Target.targetCreated', this.#onTargetCreated));
     let firstPage = true;
-    session.on('Page.frameNavigated', ({ frame }) => {
-      this.#frames.add(frame.id);
-      if (frame.parentId !== undefined) return;
-      this.#mainFrameId = frame.id;
-      // A failed load's entry keeps the address that failed, as Android's `getUrl()` gives it.
-      this.#url = frame.unreachableUrl ?? frame.url;
-      // A new document is never in full screen: the custom view of the one before goes with it, as on Android.
-      if (this.#customView.shown)
-        void this.#customView.changed().catch((error) => this.log(`full screen: ${error.message}`));
-      if (firstPage && frame.url !== 'about:blank') {
-        firstPage = false;
-        void this.#history
-          .forgetStartEntry()
-          .catch((error) => this.log(`the web view's start entry stays in its history: ${error.message}`));
-      }
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.#mainFrameId) this.#url = url;
-    });
-    new LoadProgress(
-      () => this.#mainFrameId,
-      () => this.#url,
-      {
-        progress: (percent) => this.events.event('onProgressChanged', [percent]),
-        finished: (url) => this.events.event('onPageFinished', [url]),
-      },
-    ).listen(session);
-    this.#screencast.listen(session, (data, width, height, ack) => {
-      this.events.frame(data, width, height, ack);
-      for (const waiter of this.#frameWaiters.splice(0)) waiter(data);
-    });
+    offs.push(
+      session.on('Page.frameNavigated', ({ frame }) => {
+        this.#frames.add(frame.id);
+        if (frame.parentId !== undefined) return;
+        this.#mainFrameId = frame.id;
+        // A failed load's entry keeps the address that failed, as Android's `getUrl()` gives it.
+        this.#url = frame.unreachableUrl ?? frame.url;
+        // A new document is never in full screen: the custom view of the one before goes with it, as on Android.
+        if (this.#customView.shown)
+          void this.#customView.changed().catch((error) => this.log(`full screen: ${error.message}`));
+        if (firstPage && frame.url !== 'about:blank') {
+          firstPage = false;
+          void this.#history
+            .forgetStartEntry()
+            .catch((error) => this.log(`the web view's start entry stays in its history: ${error.message}`));
+        }
+      }),
+    );
+    // A frame removed is the page's no longer (one swapped into a process of its own still is); over a long use
+    // they would add up.
+    offs.push(
+      session.on('Page.frameDetached', ({ frameId, reason }) => {
+        if (reason === 'remove') this.#frames.delete(frameId);
+      }),
+    );
+    offs.push(
+      session.on('Inspector.targetCrashed', () => {
+        if (!this.#closed) this.events.rendererGone?.();
+      }),
+    );
+    offs.push(
+      session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        if (frameId === this.#mainFrameId) this.#url = url;
+      }),
+    );
+    offs.push(
+      new LoadProgress(
+        () => this.#mainFrameId,
+        () => this.#url,
+        {
+          progress: (percent) => this.events.event('onProgressChanged', [percent]),
+          finished: (url) => this.events.event('onPageFinished', [url]),
+        },
+      ).listen(session),
+    );
+    offs.push(
+      this.#screencast.listen(session, (data, width, height, ack) => {
+        this.events.frame(data, width, height, ack);
+        for (const waiter of this.#frameWaiters.splice(0)) waiter(data);
+      }),
+    );
   }
 }

@@ -22,30 +22,36 @@ export class LoadProgress {
     private readonly reports: LoadReports,
   ) {}
 
-  listen(session: CdpSession): void {
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId !== this.mainFrame()) return;
-      this.#load = { started: new Set(), finished: 0, progress: 0 };
-      this.#rise(10);
-    });
-    session.on('Network.requestWillBeSent', ({ requestId, frameId, request }) => {
-      if (this.#load === undefined || frameId !== this.mainFrame() || request.url.startsWith('data:')) return;
-      this.#load.started.add(requestId);
-    });
-    const ended = ({ requestId }: { requestId: string }) => {
-      const load = this.#load;
-      if (load === undefined || !load.started.has(requestId)) return;
-      load.finished += 1;
-      this.#rise(10 + Math.floor((89 * load.finished) / load.started.size));
-    };
-    session.on('Network.loadingFinished', ended);
-    session.on('Network.loadingFailed', ended);
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId !== this.mainFrame() || this.#load === undefined) return;
-      this.#load = undefined;
-      this.reports.progress(100);
-      this.reports.finished(this.url());
-    });
+  /** Follows the loads of `session`'s page; returns what stops it. */
+  listen(session: Pick<CdpSession, 'on'>): () => void {
+    const offs = [
+      session.on('Page.frameStartedLoading', ({ frameId }) => {
+        if (frameId !== this.mainFrame()) return;
+        this.#load = { started: new Set(), finished: 0, progress: 0 };
+        this.#rise(10);
+      }),
+      session.on('Network.requestWillBeSent', ({ requestId, frameId, request }) => {
+        if (this.#load === undefined || frameId !== this.mainFrame() || request.url.startsWith('data:')) return;
+        this.#load.started.add(requestId);
+      }),
+      session.on('Network.loadingFinished', (event) => this.#ended(event)),
+      session.on('Network.loadingFailed', (event) => this.#ended(event)),
+      // A frame inside the page stopping is not the page finishing.
+      session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== this.mainFrame() || this.#load === undefined) return;
+        this.#load = undefined;
+        this.reports.progress(100);
+        this.reports.finished(this.url());
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
+  #ended({ requestId }: { requestId: string }): void {
+    const load = this.#load;
+    if (load === undefined || !load.started.has(requestId)) return;
+    load.finished += 1;
+    this.#rise(10 + Math.floor((89 * load.finished) / load.started.size));
   }
 
   #rise(percent: number): void {

@@ -124,26 +124,33 @@ export class PagePickers {
     private readonly show: (request: PickerRequest | null) => void,
   ) {}
 
+  /** Takes the page's picker requests; returns what stops it. */
+  listen(): () => void {
+    const offs = [
+      this.session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name !== binding) return;
+        let request: PickerRequest;
+        try {
+          request = JSON.parse(payload);
+        } catch {
+          return;
+        }
+        const id = ++this.#next;
+        this.#open = { id, pageId: request.id, contextId: executionContextId };
+        this.show({ ...request, id });
+      }),
+      // The dialog goes with the document that asked for it.
+      this.session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        if (this.#open?.contextId === executionContextId) this.#close();
+      }),
+      this.session.on('Runtime.executionContextsCleared', () => {
+        if (this.#open !== undefined) this.#close();
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
   async start(): Promise<void> {
-    this.session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== binding) return;
-      let request: PickerRequest;
-      try {
-        request = JSON.parse(payload);
-      } catch {
-        return;
-      }
-      const id = ++this.#next;
-      this.#open = { id, pageId: request.id, contextId: executionContextId };
-      this.show({ ...request, id });
-    });
-    // The dialog goes with the document that asked for it.
-    this.session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (this.#open?.contextId === executionContextId) this.#close();
-    });
-    this.session.on('Runtime.executionContextsCleared', () => {
-      if (this.#open !== undefined) this.#close();
-    });
     await this.session.send('Runtime.addBinding', { name: binding });
     await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pickerScript() });
   }

@@ -18,9 +18,9 @@ export class Screencast {
 
   constructor(private readonly page: Pick<PageSession, 'send'>) {}
 
-  /** Sends each frame of `session` to `onFrame`; the next comes once it is acknowledged. */
-  listen(session: CdpSession, onFrame: FrameListener): void {
-    session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+  /** Sends each frame of `session` to `onFrame`, the next once it is acknowledged; returns what stops it. */
+  listen(session: CdpSession, onFrame: FrameListener): () => void {
+    return session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       const ack = () => void session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       onFrame(data, Math.round(metadata.deviceWidth), Math.round(metadata.deviceHeight), ack);
     });

@@ -107,10 +107,9 @@ export class WebViewRequests {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Turns on what reports the requests; done before the first load. */
+  /** Turns on what reports the requests; done before the first load, once `listen` has run. */
   async start(): Promise<void> {
     const { session } = this;
-    this.#listen();
     await Promise.all([
       session.send('Security.enable'),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
@@ -132,33 +131,42 @@ export class WebViewRequests {
     });
   }
 
+  // A command nobody waits for: a failure is logged.
   #send(method: string, params: Record<string, unknown>): Promise<unknown> {
     return this.session.send(method, params).catch((error) => this.log(`${method} failed: ${error.message}`));
   }
 
-  #listen(): void {
-    const { session, events } = this;
+  // The command that carries out an answer of the app: a failure fails the answer, which reports it as failed.
+  #carryOut(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.session.send(method, params);
+  }
 
-    session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+  /** Reports the page's requests; returns what stops it. */
+  listen(): () => void {
+    const { session, events } = this;
+    const offs: (() => void)[] = [];
+    const on = (event: string, listener: (params: any) => void) => offs.push(session.on(event, listener));
+
+    on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       // The app's handler can only cancel: a certificate error never lets a load go on.
       events.ask('onReceivedSslError', [{ url: requestURL, primaryError: errorType }], {}, () =>
-        this.#send('Security.handleCertificateError', { eventId, action: 'cancel' }),
+        this.#carryOut('Security.handleCertificateError', { eventId, action: 'cancel' }),
       );
     });
 
     // A form's post is known as the page asks for it, and at the latest as its request is sent.
-    session.on('Page.frameRequestedNavigation', ({ reason }) => {
+    on('Page.frameRequestedNavigation', ({ reason }) => {
       if (reason === 'formSubmissionPost') this.#pauseDocuments();
     });
-    session.on('Network.requestWillBeSent', ({ type, request }) => {
+    on('Network.requestWillBeSent', ({ type, request }) => {
       if (type === 'Document' && request.method === 'POST') this.#pauseDocuments();
     });
 
-    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+    on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
       if (frameId === this.mainFrame()) this.#navigationType = navigationType;
     });
 
-    session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
+    on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
       const resubmission =
         resourceType === 'Document' &&
         request.method === 'POST' &&
@@ -170,14 +178,14 @@ export class WebViewRequests {
       }
       events.ask('onFormResubmission', [], { resource: request.url }, (method) =>
         method === 'resend'
-          ? this.#send('Fetch.continueRequest', { requestId })
-          : this.#send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+          ? this.#carryOut('Fetch.continueRequest', { requestId })
+          : this.#carryOut('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
       );
     });
 
-    session.on('Page.javascriptDialogOpening', ({ url, message, type, defaultPrompt }) => {
+    on('Page.javascriptDialogOpening', ({ url, message, type, defaultPrompt }) => {
       const handle = (method: string, [text]: unknown[]) =>
-        this.#send('Page.handleJavaScriptDialog', {
+        this.#carryOut('Page.handleJavaScriptDialog', {
           accept: method === 'confirm',
           ...(type === 'prompt' && method === 'confirm' ? { promptText: String(text ?? '') } : {}),
         });
@@ -193,20 +201,23 @@ export class WebViewRequests {
       }
     });
 
-    session.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
+    on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
       void this.#onFileChooser(mode, backendNodeId).catch((error) => this.log(`file chooser: ${error.message}`));
     });
 
-    this.browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
-      if (this.ownsFrame(frameId)) events.notify('onDownloadStart', [url, '', '', '', -1]);
-    });
+    offs.push(
+      this.browser.listen('Browser.downloadWillBegin', ({ frameId, url }) => {
+        if (this.ownsFrame(frameId)) events.notify('onDownloadStart', [url, '', '', '', -1]);
+      }),
+    );
 
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== requestBinding) return;
       void this.#onPageRequest(JSON.parse(payload), executionContextId).catch((error) =>
         this.log(`page request failed: ${error.message}`),
       );
     });
+    return () => offs.forEach((off) => off());
   }
 
   // An <input type="file"> has a node. A picker a script opens (showOpenFilePicker) has none, and the
@@ -231,7 +242,7 @@ export class WebViewRequests {
         if (chosen.length > 0) throw new Error('the desktop web view cannot give files to a picker a script opened');
         return;
       }
-      await this.#send('DOM.setFileInputFiles', { files: chosen, backendNodeId });
+      await this.#carryOut('DOM.setFileInputFiles', { files: chosen, backendNodeId });
       // With no files, as when a person dismisses the chooser, the page hears so, and may open another.
       if (chosen.length === 0)
         await call(`function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }`);

@@ -29,7 +29,7 @@ export class Surface {
   readonly #setViewport: (width: number, height: number, scale: number) => void;
   #latest = 0;
   #drawn = 0;
-  #last: { image: HTMLImageElement; width: number; height: number } | undefined;
+  #last: { image: ImageBitmap; width: number; height: number } | undefined;
   /** Whether the typing goes here: true from a focus until focus moves to something else. */
   focused = false;
 
@@ -116,14 +116,21 @@ export class Surface {
   show(frame: Frame): void {
     if (!this.#fits(frame)) return;
     const sequence = ++this.#latest;
-    const image = new Image();
-    image.onload = () => {
-      if (sequence < this.#drawn || !this.#fits(frame)) return;
-      this.#drawn = sequence;
-      this.#last = { image, width: frame.width, height: frame.height };
-      this.#context.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
-    };
-    image.src = `data:image/png;base64,${frame.data}`;
+    // Decoded apart from the page's image cache, where every frame's address would be kept, and let go
+    // once the next has been drawn: the app's page stays the same size however long it runs.
+    void fetch(`data:image/png;base64,${frame.data}`)
+      .then((response) => response.blob())
+      .then(createImageBitmap)
+      .then((image) => {
+        if (sequence < this.#drawn || !this.#fits(frame)) {
+          image.close();
+          return;
+        }
+        this.#drawn = sequence;
+        this.#last?.image.close();
+        this.#last = { image, width: frame.width, height: frame.height };
+        this.#context.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
+      });
   }
 
   #fits(frame: Frame): boolean {

@@ -1,3 +1,5 @@
+import { channelPath, channelSecretGlobal, channelSecretParameter } from '../../src/platform/desktop_protocol';
+import { HostedWebView } from '../../desktop/web_view';
 import { Gate } from './gate';
 import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
 import { page } from './test_site';
@@ -129,5 +131,62 @@ describe('the shell in the desktop runtime', () => {
 
   test('the host logged no errors of the app or of its web view commands', () => {
     expect(app.shell.log).toEqual([]);
+  });
+});
+
+describe('the runtime across app pages', () => {
+  const app = shellOnSite({
+    '/corvanel/': page('Start', '<p>Start</p>'),
+    '/corvanel/asking.html': page('Asking', `<script>addEventListener('load', () => alert('still there?'))</script>`),
+  });
+
+  test('a web view closed while its page waits for an answer leaves no target and nothing waiting', async () => {
+    const connection = (await app.shell.webView()).session.connection;
+    const targets = async () => (await connection.send('Target.getTargets')).targetInfos.length;
+    const before = { listeners: connection.listenerTotal, targets: await targets() };
+    let asked!: () => void;
+    const dialog = new Promise<void>((resolve) => (asked = resolve));
+    // A web view of no app page: nothing answers its requests.
+    const webView = new HostedWebView(
+      99,
+      connection,
+      Promise.resolve(),
+      { event: (name) => name === 'onJsAlert' && asked(), frame: () => {} },
+      () => {},
+    );
+    await webView.ready;
+    webView.command('setJavaScriptEnabled', [true]);
+    webView.command('loadUrl', [pageAt('asking.html'), {}]);
+    await dialog;
+    expect(webView.pendingRequests).toBe(1);
+    await webView.close();
+    expect(webView.pendingRequests).toBe(0);
+    expect({ listeners: connection.listenerTotal, targets: await targets() }).toEqual(before);
+  });
+
+  // Which comes first, the old channel's end or the new page's first command, is up to the machine: a few pages try both.
+  test('the page before’s channel closing leaves the new page’s web view of the same number', async () => {
+    for (let page = 1; page <= 6; page++) {
+      const before = app.shell.runtime.webViews.get(1)!;
+      await before.ready;
+      const connection = before.session.connection;
+      const gone = new Promise<void>((resolve) =>
+        connection.on('Target.detachedFromTarget', ({ sessionId }) => sessionId === before.session.id && resolve()),
+      );
+      // Another app page, as after a reload: its channel replaces the one before, and its first web view is number 1 too.
+      await app.shell.app(`new Promise((resolve) => {
+        const secret = encodeURIComponent(window.${channelSecretGlobal});
+        const socket = new WebSocket(\`ws://\${location.host}${channelPath}?${channelSecretParameter}=\${secret}\`);
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ kind: 'command', target: 1, op: 'create', args: [] }));
+          (window.__pages ??= []).push(socket);
+          resolve(true);
+        };
+      })`);
+      await gone;
+      const after = app.shell.runtime.webViews.get(1);
+      expect(after).toBeDefined();
+      expect(after).not.toBe(before);
+    }
   });
 });

@@ -97,6 +97,55 @@ describe('a forwarded site', () => {
       server.close();
     }
   });
+
+  /** A forwarding server in front of `route`, for the length of `use`. */
+  async function forwarding(route: Parameters<typeof createServer>[1], use: (address: string) => Promise<void>) {
+    const site = createServer(route);
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    const server = createServer(proxyHandler(`http://127.0.0.1:${(site.address() as AddressInfo).port}`));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}/corvanel/`);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      site.closeAllConnections();
+      site.close();
+    }
+  }
+
+  test('whose server drops a response part-way gives the browser a response cut short', async () => {
+    await forwarding(
+      (_, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'content-length': '1000' });
+        res.write('<p>the first part', () => res.socket?.destroy());
+      },
+      async (address) => {
+        const response = await fetch(address);
+        expect(response.status).toBe(200);
+        await expect(response.text()).rejects.toThrow();
+      },
+    );
+  });
+
+  test('stops asking its server for a response the browser has given up on', async () => {
+    let givenUp!: () => void;
+    const closed = new Promise<void>((resolve) => (givenUp = resolve));
+    await forwarding(
+      (req, res) => {
+        req.socket.on('close', givenUp);
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('a response that never ends');
+      },
+      async (address) => {
+        const abort = new AbortController();
+        const response = await fetch(address, { signal: abort.signal });
+        expect(response.status).toBe(200);
+        abort.abort();
+        await closed;
+      },
+    );
+  });
 });
 
 describe('the browser flags', () => {

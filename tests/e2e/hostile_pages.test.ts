@@ -1,3 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { launchChromium } from '../../desktop/host';
 import { Shell, pageAt, startAddress, waitFor } from './shell';
 import { TestSite, page } from './test_site';
 
@@ -14,6 +19,7 @@ describe('hostile pages in the desktop runtime', () => {
   let site: TestSite;
   let shell: Shell;
   const held: import('node:http').ServerResponse[] = [];
+  const loopHits = new Map<string, number>();
 
   beforeAll(async () => {
     const routes: Parameters<typeof TestSite.start>[0] = {
@@ -26,6 +32,8 @@ describe('hostile pages in the desktop runtime', () => {
           link('many', 'many.html'),
           link('loop', 'loop.html'),
           link('fullscreen', 'fullscreen.html'),
+          link('endless', 'endless/a'),
+          link('cut', 'cut.html'),
         ].join(''),
       ),
       // A resource that never comes, so the page never finishes loading.
@@ -58,6 +66,11 @@ describe('hostile pages in the desktop runtime', () => {
          </script>`,
       ),
       '/corvanel/popup.html': page('Popup', '<p>a popup</p>'),
+      // A page whose server drops the connection part-way through it.
+      '/corvanel/cut.html': (_, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000', 'cache-control': 'no-store' });
+        res.write('<!DOCTYPE html><title>Cut</title><p id="cut">the first part of a page', () => res.socket?.destroy());
+      },
       '/corvanel/fullscreen.html': page(
         'Full screen again and again',
         `<div id="box" style="height:200px;background:#2196f3"></div>
@@ -76,7 +89,20 @@ describe('hostile pages in the desktop runtime', () => {
          </script>`,
       ),
     };
-    for (let i = 1; i <= 20; i++) {
+    // A redirect loop, for the web view and for a bare browser, each counted apart.
+    for (const [from, to] of [
+      ['a', 'b'],
+      ['b', 'a'],
+    ]) {
+      for (const prefix of ['/corvanel/endless', '/bare']) {
+        routes[`${prefix}/${from}`] = (_, res) => {
+          loopHits.set(prefix, (loopHits.get(prefix) ?? 0) + 1);
+          res.writeHead(302, { location: `${prefix}/${to}` }).end();
+        };
+      }
+    }
+    // The most redirects Chromium follows in one load (the engine of Android's web view too).
+    for (let i = 1; i <= 19; i++) {
       routes[`/corvanel/redirect/${i}`] = (_, res) => {
         res.writeHead(302, { location: i === 1 ? '/corvanel/final.html' : `/corvanel/redirect/${i - 1}` }).end();
       };
@@ -100,7 +126,7 @@ describe('hostile pages in the desktop runtime', () => {
     await backToStart(shell);
   });
 
-  test('a chain of 19 redirects, the most the engine follows, ends on its page, and back skips the chain', async () => {
+  test('a chain of 19 redirects, the most Chromium follows, ends on its page, and back skips the chain', async () => {
     await shell.tapElement('#redirects');
     await shell.waitForPage(pageAt('final.html'));
     await waitFor(async () => !(await shell.barShown()), 'the bar to go');
@@ -112,6 +138,38 @@ describe('hostile pages in the desktop runtime', () => {
     await waitFor(async () => (await shell.page('document.title')) === 'Webpage not available', 'the error page');
     expect(await shell.page('document.body.innerText')).toContain('net::ERR_TOO_MANY_REDIRECTS');
     await waitFor(async () => !(await shell.barShown()), 'the bar to go');
+    await backToStart(shell);
+  });
+
+  test('a page cut short by its server ends its load, and the bar goes', async () => {
+    await shell.tapElement('#cut');
+    await waitFor(async () => (await shell.pageUrl()) === pageAt('cut.html'), 'the cut page');
+    await waitFor(async () => !(await shell.barShown()), 'the bar to go');
+    await backToStart(shell);
+  });
+
+  test('a redirect loop reaches the server once per load, as in Chromium, and its error page is not loaded again', async () => {
+    await shell.tapElement('#endless');
+    await waitFor(async () => (await shell.pageUrl()).startsWith('chrome-error:'), 'the error page');
+    await waitFor(async () => !(await shell.barShown()), 'the failed load to end');
+    // Bare Chromium, on the same loop: its failed load is loaded again after a while, which is the wait.
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-bare-'));
+    const bare = await launchChromium({ headless: true, dataDir, args: ['about:blank'] });
+    try {
+      const { targetId } = await bare.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      const { sessionId } = await bare.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = bare.cdp.session(sessionId);
+      await page.send('Page.enable');
+      const stopped = page.once('Page.frameStoppedLoading');
+      await page.send('Page.navigate', { url: `${site.origin}/bare/a` });
+      await stopped;
+      const once = loopHits.get('/bare') ?? 0;
+      await waitFor(() => (loopHits.get('/bare') ?? 0) > once, 'the bare browser to load its error page again');
+      expect(loopHits.get('/corvanel/endless')).toBe(once);
+    } finally {
+      await bare.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
     await backToStart(shell);
   });
 
@@ -165,17 +223,17 @@ describe('hostile pages in the desktop runtime', () => {
     await backToStart(shell);
   });
 
-  test('after its renderer crashes, the web view keeps its last frame, and back loads the entry before', async () => {
+  // The last test: it ends the run.
+  test('when its web view’s renderer dies, the app ends with it, as on Android: one line says why, and the status is 3', async () => {
     await shell.tapElement('#redirects');
     await shell.waitForPage(pageAt('final.html'));
     const webView = await shell.webView();
-    const crashed = webView.session.once('Inspector.targetCrashed');
+    const before = shell.log.length;
     // The crash ends the renderer before it can answer.
     void webView.session.send('Page.crash').catch(() => {});
-    await crashed;
-    expect(await shell.region()).toEqual({ left: 0, top: 24, width: 412, height: 843 });
-
-    await backToStart(shell);
-    expect(await shell.page('document.title')).toBe('Start');
+    expect(await shell.runtime.exited).toBe(3);
+    expect(shell.log.slice(before)).toEqual([
+      "The web view's renderer has ended (crashed or killed); the app ends with it, as on Android.",
+    ]);
   });
 });

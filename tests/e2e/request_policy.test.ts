@@ -108,7 +108,15 @@ describe('fixed answers in the desktop runtime', () => {
   });
 
   test('a page with an untrusted certificate does not load, and no warning is shown', async () => {
+    const before = shell.answers.length;
     await shell.tapElement('#untrusted');
+    // The refusal carried out, then the load it ended: only then could the server have been reached.
+    const refusal = await waitFor(
+      () => shell.answers.slice(before).find(({ request }) => request === 'onReceivedSslError'),
+      'the certificate error’s refusal',
+    );
+    expect(refusal).toMatchObject({ method: 'cancel', args: [{ url: `${untrustedOrigin}/` }] });
+    expect(refusal.failed).toBeUndefined();
     await waitFor(async () => !(await shell.barShown()), 'the refused load to end');
     expect(await shell.pageUrl()).toBe(startAddress);
     expect(await shell.page('document.title')).toBe('Start');

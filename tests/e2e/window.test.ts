@@ -15,12 +15,32 @@ const background = '#f8f9ff';
 const target = { left: 60, top: 500, width: 200, height: 100, colour: '#4caf50' };
 const tapColours = ['#e91e63', '#ff9800', '#9c27b0', '#795548'];
 
+/** The runtime with a window on `display`, on the site `site`. */
+async function startOnDisplay(display: XDisplay, dataDir: string, site: TestSite): Promise<DesktopRuntime> {
+  // The runtime starts its browsers with this process's environment.
+  const shown = process.env.DISPLAY;
+  process.env.DISPLAY = display.name;
+  try {
+    return await DesktopRuntime.start({
+      site: { kind: 'proxy', origin: site.origin },
+      startAddress,
+      headless: false,
+      dataDir,
+      webBuild: webBuildDir(projectRoot),
+      deviceAssets,
+      log: (line) => process.env.CORVANEL_E2E_LOG && process.stderr.write(`[host] ${line}\n`),
+    });
+  } finally {
+    if (shown === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shown;
+  }
+}
+
 describe('the desktop runtime on a display', () => {
   let display: XDisplay;
   let site: TestSite;
   let dataDir: string;
   let runtime: DesktopRuntime;
-  let shown: string | undefined;
 
   beforeAll(async () => {
     display = await XDisplay.start();
@@ -36,23 +56,10 @@ describe('the desktop runtime on a display', () => {
         </script>`,
       ),
     });
-    // The runtime starts its browsers with this process's environment.
-    shown = process.env.DISPLAY;
-    process.env.DISPLAY = display.name;
-    runtime = await DesktopRuntime.start({
-      site: { kind: 'proxy', origin: site.origin },
-      startAddress,
-      headless: false,
-      dataDir,
-      webBuild: webBuildDir(projectRoot),
-      deviceAssets,
-      log: (line) => process.env.CORVANEL_E2E_LOG && process.stderr.write(`[host] ${line}\n`),
-    });
+    runtime = await startOnDisplay(display, dataDir, site);
   });
 
   afterAll(async () => {
-    if (shown === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = shown;
     await runtime?.close();
     display?.close();
     await site?.close();
@@ -191,5 +198,35 @@ describe('the desktop runtime on a display', () => {
     display.xdotool('windowfocus', id);
     display.xdotool('key', 'ctrl+w');
     expect(await runtime.exited).toBe(0);
+  });
+});
+
+describe('a window destroyed from outside', () => {
+  test.each([
+    ['its X window killed', (display: XDisplay, id: string) => display.xdotool('windowkill', id)],
+    [
+      'its page target closed',
+      (_: XDisplay, __: string, runtime: DesktopRuntime) =>
+        void runtime.appSession.connection
+          .send('Target.getTargetInfo', {}, runtime.appSession.id)
+          .then(({ targetInfo }) =>
+            runtime.appSession.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }),
+          ),
+    ],
+  ])('ends the run as a closed one does, with 0: %s', async (_, destroy) => {
+    const display = await XDisplay.start();
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-window-'));
+    const site = await TestSite.start({ '/corvanel/': page('Start', '<p>Start</p>') });
+    const runtime = await startOnDisplay(display, dataDir, site);
+    try {
+      const window = await waitFor(() => display.windows().find(({ name }) => name === 'Corvanel'), 'the window');
+      destroy(display, window.id, runtime);
+      expect(await runtime.exited).toBe(0);
+    } finally {
+      await runtime.close();
+      display.close();
+      await site.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -85,6 +85,26 @@ describe('the live log says what was answered', () => {
     ],
     [answered('onShowCustomView', [], 'shown'), 'full screen shown', false],
     [answered('onHideCustomView', [], 'left'), 'full screen left', false],
+    [
+      {
+        ...answered(
+          'onReceivedSslError',
+          [{ url: 'https://a.example/', primaryError: 'net::ERR_CERT_DATE_INVALID' }],
+          'cancel',
+        ),
+        failed: 'Security.handleCertificateError: Unknown event id',
+      },
+      'failed to carry out: cancelled the load of https://a.example/ (certificate error net::ERR_CERT_DATE_INVALID) (Security.handleCertificateError: Unknown event id)',
+      true,
+    ],
+    [
+      {
+        ...answered('onJsAlert', [page, 'hi'], 'confirm'),
+        failed: 'Page.handleJavaScriptDialog: No dialog is showing',
+      },
+      'failed to carry out: alert("hi") acknowledged (Page.handleJavaScriptDialog: No dialog is showing)',
+      true,
+    ],
   ];
   test.each(cases.map(([answer, line, refused]) => [line, answer, refused] as const))('%s', (line, answer, refused) => {
     expect(describeAnswer(answer)).toMatchObject({ line, refused });

@@ -164,6 +164,49 @@ describe('commands to a page across its renderer swaps', () => {
     expect(page.received).toEqual(['first', 'second', 'third']);
   });
 
+  test('a command sent while an earlier one is in flight waits for it: a refusal of the earlier is taken first', async () => {
+    const { page, send: renderer } = swappingPage();
+    // The browser carries out a navigation itself, even while the page's renderer is swapped.
+    const send = (method: string) =>
+      method === 'Page.navigate' ? tick().then(() => page.received.push(method)) : renderer(method);
+    const commands = new PageCommands(send);
+    page.swapping = true;
+    const disabled = commands.send('Emulation.setScriptExecutionDisabled');
+    const navigated = commands.send('Page.navigate');
+    setTimeout(() => (page.swapping = false), 30);
+    await Promise.all([disabled, navigated]);
+    expect(page.received).toEqual(['Emulation.setScriptExecutionDisabled', 'Page.navigate']);
+  });
+
+  test.each([
+    { late: 'Page.navigate', why: 'a navigation (answered once it commits)' },
+    { late: 'Runtime.evaluate', why: 'a command a busy page leaves unanswered' },
+  ])('commands after $why go without waiting for its answer', async ({ late }) => {
+    const received: string[] = [];
+    const send = (method: string) => {
+      received.push(method);
+      return method === late ? new Promise(() => {}) : Promise.resolve(method);
+    };
+    const commands = new PageCommands(send, 15_000, () => false, 20);
+    void commands.send(late);
+    await expect(commands.send('Input.dispatchTouchEvent')).resolves.toBe('Input.dispatchTouchEvent');
+    expect(received).toEqual([late, 'Input.dispatchTouchEvent']);
+  });
+
+  test('an answer to a dialog goes at once, though the command before it waits for the page the dialog holds', async () => {
+    let release!: () => void;
+    const held = new Promise((resolve) => (release = () => resolve('Input.dispatchTouchEvent')));
+    const send = (method: string) => {
+      if (method !== 'Page.handleJavaScriptDialog') return held;
+      release();
+      return Promise.resolve(method);
+    };
+    const commands = new PageCommands(send, 15_000, () => false, 60_000);
+    const touch = commands.send('Input.dispatchTouchEvent');
+    await expect(commands.send('Page.handleJavaScriptDialog')).resolves.toBe('Page.handleJavaScriptDialog');
+    await expect(touch).resolves.toBe('Input.dispatchTouchEvent');
+  });
+
   test('other failures are not retried', async () => {
     const commands = new PageCommands(() => Promise.reject(new Error('Runtime.evaluate: Cannot find context')));
     await expect(commands.send('Runtime.evaluate')).rejects.toThrow('Cannot find context');

@@ -1,4 +1,5 @@
 import { Appearance, StyleSheet } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
 import { screen } from '@testing-library/react-native';
 
 import { shellNavigation } from '../../src/app/shell_app';
@@ -44,7 +45,37 @@ describe('application frame', () => {
     onSurfaceVariant: '#43474E',
     outline: '#73777F',
     outlineVariant: '#C3C6CF',
+    // The roles that port leaves out, as Material's theme builder gives them for the same seed.
+    onSecondary: '#FFFFFF',
+    onTertiary: '#FFFFFF',
+    onError: '#FFFFFF',
+    onErrorContainer: '#93000A',
+    inverseSurface: '#2E3135',
+    inverseOnSurface: '#EFF0F7',
+    inversePrimary: '#A0CAFD',
+    shadow: '#000000',
+    scrim: '#000000',
   };
+  // Paper's roles that are made from the scheme's rather than taken from it.
+  const derived = {
+    surfaceDisabled: 'rgba(25, 28, 32, 0.12)',
+    onSurfaceDisabled: 'rgba(25, 28, 32, 0.38)',
+    backdrop: 'rgba(44, 49, 55, 0.4)',
+    elevation: {
+      level0: 'transparent',
+      level1: 'rgb(238, 241, 249)',
+      level2: 'rgb(232, 237, 246)',
+      level3: 'rgb(227, 232, 243)',
+      level4: 'rgb(225, 231, 241)',
+      level5: 'rgb(221, 228, 239)',
+    },
+  };
+
+  test('every colour role of the theme is filled from the scheme, none left at Paper’s own', () => {
+    expect(Object.keys(shellTheme.colors).sort()).toEqual(Object.keys(MD3LightTheme.colors).sort());
+    expect(Object.keys({ ...independentScheme, ...derived }).sort()).toEqual(Object.keys(MD3LightTheme.colors).sort());
+    expect(shellTheme.colors).toMatchObject(derived);
+  });
   const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
   test.each(Object.entries(independentScheme))('the theme’s %s is %s', (role, expected) => {

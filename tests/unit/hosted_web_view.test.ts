@@ -1,0 +1,208 @@
+import { PassThrough } from 'node:stream';
+
+import { CdpConnection } from '../../desktop/web_view/cdp';
+import { HostedWebView, type AnsweredRequest } from '../../desktop/web_view/hosted_web_view';
+import { LoadProgress } from '../../desktop/web_view/load_progress';
+
+type Reply = { result?: unknown; error?: string };
+
+/**
+ * A browser at the other end of a real DevTools connection: it answers every
+ * command (with `{}` unless told otherwise), keeps the targets made and
+ * closed, and sends the events a test gives it.
+ */
+class FakeBrowser {
+  readonly toBrowser = new PassThrough();
+  readonly fromBrowser = new PassThrough();
+  readonly connection = CdpConnection.overPipe(this.toBrowser, this.fromBrowser);
+  readonly received: { method: string; params: any; sessionId?: string }[] = [];
+  readonly targets = new Set<string>();
+  readonly replies = new Map<string, (params: any) => Reply>();
+  #next = 0;
+
+  constructor() {
+    let pending = '';
+    this.toBrowser.setEncoding('utf8');
+    this.toBrowser.on('data', (chunk: string) => {
+      const parts = (pending + chunk).split('\0');
+      pending = parts.pop() ?? '';
+      for (const part of parts) this.#receive(JSON.parse(part));
+    });
+  }
+
+  event(method: string, params: unknown, sessionId?: string): void {
+    this.fromBrowser.write(`${JSON.stringify({ method, params, ...(sessionId && { sessionId }) })}\0`);
+  }
+
+  sent(method: string) {
+    return this.received.filter((command) => command.method === method);
+  }
+
+  #receive({ id, method, params, sessionId }: { id: number; method: string; params: any; sessionId?: string }) {
+    this.received.push({ method, params, sessionId });
+    const reply = this.replies.get(method)?.(params) ?? this.#standard(method, params);
+    this.fromBrowser.write(
+      `${JSON.stringify(reply.error ? { id, error: { message: reply.error } } : { id, result: reply.result ?? {} })}\0`,
+    );
+    if (method === 'Target.closeTarget' && this.targets.delete(params.targetId)) {
+      this.event('Target.detachedFromTarget', {
+        sessionId: `session-of-${params.targetId}`,
+        targetId: params.targetId,
+      });
+    }
+  }
+
+  #standard(method: string, params: any): Reply {
+    switch (method) {
+      case 'Target.createTarget': {
+        const targetId = `target-${++this.#next}`;
+        this.targets.add(targetId);
+        return { result: { targetId } };
+      }
+      case 'Target.attachToTarget':
+        return { result: { sessionId: `session-of-${params.targetId}` } };
+      case 'Page.getFrameTree':
+        return { result: { frameTree: { frame: { id: 'main', url: 'about:blank' } } } };
+      case 'Browser.getVersion':
+        return { result: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36' } };
+      case 'Page.getNavigationHistory':
+        return { result: { currentIndex: 0, entries: [{ id: 1, url: 'about:blank' }] } };
+      default:
+        return {};
+    }
+  }
+}
+
+/** A web view on a fake browser, with the requests it sends to the app and the answers it reports. */
+async function openWebView(browser: FakeBrowser) {
+  const asked: { name: string; handle: number }[] = [];
+  const answered: AnsweredRequest[] = [];
+  const waiters: (() => void)[] = [];
+  const webView = new HostedWebView(
+    1,
+    browser.connection,
+    Promise.resolve(),
+    {
+      event: (name, args) => {
+        if (typeof args[0] === 'number') asked.push({ name, handle: args[0] });
+        waiters.splice(0).forEach((wake) => wake());
+      },
+      frame: () => {},
+      answered: (answer) => {
+        answered.push(answer);
+        waiters.splice(0).forEach((wake) => wake());
+      },
+    },
+    () => {},
+  );
+  await webView.ready;
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((wake) => waiters.push(wake));
+  };
+  return { webView, asked, answered, until, session: webView.session.id };
+}
+
+describe('a closed desktop web view', () => {
+  test('leaves the connection, its sessions and the browser’s targets as they were before it came', async () => {
+    const browser = new FakeBrowser();
+    const before = browser.connection.listenerTotal;
+    const { webView, session } = await openWebView(browser);
+    expect(browser.connection.listenerTotal).toBeGreaterThan(before);
+    // A frame of another site attached to the page, which is still there when the web view closes.
+    browser.event('Target.attachedToTarget', { sessionId: 'child', targetInfo: { type: 'iframe' } }, session);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    await webView.close();
+    expect(browser.connection.listenerTotal).toBe(before);
+    expect(browser.sent('Target.closeTarget')).toEqual([expect.objectContaining({ params: { targetId: 'target-1' } })]);
+    expect([...browser.targets]).toEqual([]);
+  });
+
+  test('releases the requests that still wait for the app', async () => {
+    const browser = new FakeBrowser();
+    const { webView, asked, until, session } = await openWebView(browser);
+    browser.event('Page.javascriptDialogOpening', { url: 'https://a.example/', message: 'hi', type: 'alert' }, session);
+    await until(() => asked.length === 1);
+    expect(webView.pendingRequests).toBe(1);
+    await webView.close();
+    expect(webView.pendingRequests).toBe(0);
+  });
+});
+
+describe('an answer of the app, as the desktop web view reports it', () => {
+  const dialog = { url: 'https://a.example/', message: 'hi', type: 'alert' };
+  const certificate = { eventId: 7, errorType: 'net::ERR_CERT_DATE_INVALID', requestURL: 'https://a.example/' };
+  test.each([
+    {
+      request: 'an alert',
+      event: 'Page.javascriptDialogOpening',
+      params: dialog,
+      method: 'confirm',
+      command: 'Page.handleJavaScriptDialog',
+    },
+    {
+      request: 'a certificate error',
+      event: 'Security.certificateError',
+      params: certificate,
+      method: 'cancel',
+      command: 'Security.handleCertificateError',
+    },
+  ])(
+    '$request answered $method and refused by the engine is reported failed',
+    async ({ event, params, method, command }) => {
+      const why = 'refused by the engine';
+      const browser = new FakeBrowser();
+      browser.replies.set(command, () => ({ error: why }));
+      const { webView, asked, answered, until, session } = await openWebView(browser);
+      browser.event(event, params, session);
+      await until(() => asked.length === 1);
+      webView.command('answer', [asked[0]!.handle, method]);
+      await until(() => answered.length === 1);
+      expect(answered[0]).toMatchObject({ method, failed: `${command}: ${why}` });
+      await webView.close();
+    },
+  );
+
+  test('carried out, it is reported without failure; a second answer to the same handle finds nothing', async () => {
+    const browser = new FakeBrowser();
+    const { webView, asked, answered, until, session } = await openWebView(browser);
+    browser.event('Page.javascriptDialogOpening', dialog, session);
+    await until(() => asked.length === 1);
+    webView.command('answer', [asked[0]!.handle, 'confirm']);
+    webView.command('answer', [asked[0]!.handle, 'cancel']);
+    await until(() => answered.length > 0);
+    // A later command has gone through the same order, so the second answer would have been sent by now.
+    await webView.call('canGoBack');
+    expect(answered).toEqual([expect.not.objectContaining({ failed: expect.anything() })]);
+    expect(answered[0]!.method).toBe('confirm');
+    expect(browser.sent('Page.handleJavaScriptDialog').map(({ params }) => params.accept)).toEqual([true]);
+    await webView.close();
+  });
+});
+
+describe('the load progress of a page with frames', () => {
+  test('a frame that stops before the main frame does not finish the page: the bar stays until the main frame stops', () => {
+    const listeners = new Map<string, (params: any) => void>();
+    const session = {
+      on: (event: string, listener: (params: any) => void) => {
+        listeners.set(event, listener);
+        return () => listeners.delete(event);
+      },
+    };
+    const reports: string[] = [];
+    const off = new LoadProgress(
+      () => 'main',
+      () => 'https://a.example/',
+      { progress: (percent) => reports.push(`${percent}`), finished: (url) => reports.push(`finished ${url}`) },
+    ).listen(session);
+    const emit = (event: string, params: unknown) => listeners.get(event)!(params);
+    emit('Page.frameStartedLoading', { frameId: 'main' });
+    emit('Page.frameStartedLoading', { frameId: 'frame' });
+    emit('Page.frameStoppedLoading', { frameId: 'frame' });
+    expect(reports).toEqual(['10']);
+    emit('Page.frameStoppedLoading', { frameId: 'main' });
+    expect(reports).toEqual(['10', '100', 'finished https://a.example/']);
+    off();
+    expect(listeners.size).toBe(0);
+  });
+});
