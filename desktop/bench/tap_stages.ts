@@ -53,9 +53,9 @@ const appPageTrace = `(() => {
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (image, ...rest) {
     const result = draw.call(this, image, ...rest);
-    const mark = marks.get(image);
-    // An image is drawn from its load handler: decoded then, if not told sooner.
-    if (mark) trace.drawn = { decoded: now(), ...mark, drawn: now() };
+    // An image is drawn once decoded: decoded then, if not told sooner.
+    const mark = marks.get(image) ?? { received: trace.received };
+    trace.drawn = { decoded: now(), ...mark, drawn: now() };
     return result;
   };
 })()`;
