@@ -10,22 +10,16 @@
     fetch(`/__device/control/${name}?channel=${encodeURIComponent(secret)}`, { method: 'POST' });
 
   // What the host needs to know when the screen shows what it asked for: how many messages the app has
-  // sent on its channel, and the end of each web view frame the app has drawn, newest last.
+  // sent on its channel, and the frame each web view region has drawn last.
   let sent = 0;
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (...args) {
     if (new URL(this.url).pathname === '/channel') sent += 1;
     return send.apply(this, args);
   };
-  const drawn = [];
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (image, ...args) {
-    if (image instanceof HTMLImageElement && image.src.startsWith('data:image/png;base64,')) {
-      drawn.push(image.src.slice(-64));
-      if (drawn.length > 100) drawn.shift();
-    }
-    return drawImage.call(this, image, ...args);
-  };
+  // The frame each of the app's web view regions drew last, as the region tags its canvas.
+  const drawn = () =>
+    [...document.querySelectorAll('[data-testid="web-view-surface"]')].map((canvas) => canvas.dataset.frame ?? '');
 
   // What the status bar shows of the network the web views are on: full Wi-Fi, a weak 3G signal, or none.
   const networks = {
@@ -64,7 +58,7 @@
     showNetwork,
     shownNetwork,
     sent: () => sent,
-    drawn: () => drawn.slice(),
+    drawn,
   };
 
   // Escape and Alt+Left are the keyboard's back request.

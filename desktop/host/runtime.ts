@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 
-import { channelSecretGlobal, type AppMessage, type HostMessage } from '../../src/platform/desktop_protocol';
+import { channelSecretGlobal, frameTag, type AppMessage, type HostMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAppServer, type AppServer } from './app_server';
 import {
@@ -21,9 +21,6 @@ import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };
-
-// How much of a frame's base64 ends tells it from others: a PNG ends with the checksums of its pixels.
-const frameEnd = 64;
 
 /** The exit status of a run that ended because its web view's renderer did. */
 export const webViewRendererGone = 3;
@@ -222,7 +219,7 @@ export class DesktopRuntime {
     const shows = await evaluate(this.#appPage, `document.querySelector('[data-testid="web-view-surface"]') !== null`);
     if (!shows) return;
     const sent = this.#framesSent.get(webView);
-    const number = sent?.ends.get(data.slice(-frameEnd));
+    const number = sent?.ends.get(frameTag(data));
     if (number === undefined) return;
     for (;;) {
       const drawn: string[] = await evaluate(
@@ -617,7 +614,7 @@ export class DesktopRuntime {
     let sent = this.#framesSent.get(webView);
     if (sent === undefined) this.#framesSent.set(webView, (sent = { count: 0, ends: new Map() }));
     sent.count += 1;
-    const end = data.slice(-frameEnd);
+    const end = frameTag(data);
     // A frame drawn again is the newest with that content; only the last frames can still be drawn.
     sent.ends.delete(end);
     sent.ends.set(end, sent.count);

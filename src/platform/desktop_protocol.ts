@@ -51,6 +51,14 @@ export const channelPath = '/channel';
  */
 export const pickerEvent = 'desktop:picker';
 
+/**
+ * What tells a web view's frame from others, so that the host can tell which
+ * one a region has drawn: the end of its base64, where a PNG carries the
+ * checksums of its pixels. A region gives the tag of the frame it drew last
+ * in its canvas's `data-frame`.
+ */
+export const frameTag = (data: string): string => data.slice(-64);
+
 export type PickerRequest =
   | {
       id: number;

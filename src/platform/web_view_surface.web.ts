@@ -5,7 +5,7 @@
  * viewport at the region's size, and turns the pointer, wheel, keys and text
  * typed there into the web view's input.
  */
-import type { WebViewInput } from './desktop_protocol';
+import { frameTag, type WebViewInput } from './desktop_protocol';
 
 export interface Frame {
   data: string;
@@ -130,6 +130,7 @@ export class Surface {
         this.#last?.image.close();
         this.#last = { image, width: frame.width, height: frame.height };
         this.#context.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
+        this.canvas.dataset.frame = frameTag(frame.data);
       });
   }
 

@@ -101,8 +101,8 @@ describe('hostile pages in the desktop runtime', () => {
         };
       }
     }
-    // The most redirects Chromium follows in one load (the engine of Android's web view too).
-    for (let i = 1; i <= 19; i++) {
+    // Chromium (the engine of Android's web view too) follows at most 19 redirects in one load: 20 are too many.
+    for (let i = 1; i <= 20; i++) {
       routes[`/corvanel/redirect/${i}`] = (_, res) => {
         res.writeHead(302, { location: i === 1 ? '/corvanel/final.html' : `/corvanel/redirect/${i - 1}` }).end();
       };

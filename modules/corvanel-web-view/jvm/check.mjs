@@ -69,7 +69,15 @@ const ownFiles = files(moduleSources, '.kt');
 const expoRoots = [join(expoCore, 'main', 'java'), join(expoCore, 'withoutCompose')];
 const expoFiles = expoRoots.flatMap((dir) => files(dir, '.kt', '.java'));
 
-const together = run(kotlinc, ['-d', join(build, 'module'), '-no-reflect', '-classpath', declarations, ...expoFiles, ...ownFiles]);
+const together = run(kotlinc, [
+  '-d',
+  join(build, 'module'),
+  '-no-reflect',
+  '-classpath',
+  declarations,
+  ...expoFiles,
+  ...ownFiles,
+]);
 
 const xml = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 const kotlinModule = (name, output, sources, javaRoots, classpath) =>
@@ -87,10 +95,13 @@ writeFileSync(
   [
     '<modules>',
     kotlinModule('expo-modules-core', join(build, 'expo-modules-core'), expoFiles, expoRoots, [declarations]),
-    kotlinModule('corvanel-web-view', join(build, 'corvanel-web-view'), ownFiles, [], [
-      declarations,
-      join(build, 'expo-modules-core'),
-    ]),
+    kotlinModule(
+      'corvanel-web-view',
+      join(build, 'corvanel-web-view'),
+      ownFiles,
+      [],
+      [declarations, join(build, 'expo-modules-core')],
+    ),
     '</modules>',
   ].join('\n'),
 );
@@ -120,7 +131,9 @@ const errorsApart = ownErrors(asLibrary);
 if (errorsApart.length > 0) {
   fail(`the module does not compile against expo-modules-core as a library of its own:\n${errorsApart.join('\n')}`);
 }
-console.log(`check:android: the module's ${ownFiles.length} files compile against expo-modules-core, with it and apart`);
+console.log(
+  `check:android: the module's ${ownFiles.length} files compile against expo-modules-core, with it and apart`,
+);
 
 // 3. The JVM tests, of every file of the module.
 const tests = join(build, 'tests');
