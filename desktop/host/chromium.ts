@@ -52,6 +52,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Settings merged into the profile's `Local State` before the browser starts; the rest of it is kept. */
   localState?: Record<string, unknown>;
+  /** Settings merged into the default profile's `Preferences` before the browser starts, likewise. */
+  preferences?: Record<string, unknown>;
 }
 
 export interface Browser {
@@ -89,7 +91,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       `Corvanel is already running with the data folder ${options.dataDir} (process ${holder}): end that run first, or use another --data-dir.`,
     );
   }
-  if (options.localState !== undefined) await mergeLocalState(profile, options.localState);
+  if (options.localState !== undefined) await mergeSettings(join(profile, 'Local State'), options.localState);
+  if (options.preferences !== undefined) {
+    await makeFolder(join(profile, 'Default'));
+    await mergeSettings(join(profile, 'Default', 'Preferences'), options.preferences);
+  }
   const args = [
     ...baseArgs,
     `--user-data-dir=${profile}`,
@@ -192,9 +198,8 @@ function merged(base: Json, patch: Json): Json {
   return result;
 }
 
-// Chromium rewrites the file as it runs, so it is read afresh and only the given settings change.
-async function mergeLocalState(profile: string, settings: Json): Promise<void> {
-  const file = join(profile, 'Local State');
+// Chromium rewrites its settings files as it runs, so each is read afresh and only the given settings change.
+async function mergeSettings(file: string, settings: Json): Promise<void> {
   let current: Json = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));

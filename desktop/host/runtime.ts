@@ -9,6 +9,7 @@ import {
   HostedWebView,
   type AnsweredRequest,
   noAuthSchemes,
+  webViewPreferences,
   PageCommands,
   denyDevicePermissions,
 } from '../web_view';
@@ -180,6 +181,11 @@ export class DesktopRuntime {
       '--disable-features=OverscrollHistoryNavigation',
       // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
       '--use-fake-device-for-media-stream',
+      // A web view is not a browser under automation: `navigator.webdriver` is false, as on Android.
+      '--disable-blink-features=AutomationControlled',
+      // Android's default mixed-content mode, MIXED_CONTENT_NEVER_ALLOW, is Blink's strict mixed content
+      // checking (`AwSettings`): no http: resource on an https: page loads, and none is upgraded.
+      '--enable-strict-mixed-content-checking',
     ];
     const serveSite = async () => {
       if (options.site.kind === 'live') return;
@@ -211,6 +217,7 @@ export class DesktopRuntime {
       executable: options.chromium,
       dataDir: options.dataDir,
       localState: noAuthSchemes,
+      preferences: webViewPreferences,
       args: extra,
     });
     let appBrowser: Browser;

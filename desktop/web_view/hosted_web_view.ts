@@ -13,6 +13,7 @@ import type { CdpConnection, CdpSession } from './cdp';
 import { watchChildTargets } from './child_targets';
 import { CustomView } from './full_screen';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
+import { defaultDevice, engineVersion, webViewIdentity, type DeviceIdentity } from './identity';
 import { dispatchInput } from './input_dispatch';
 import { LoadProgress } from './load_progress';
 import missingApis from './missing_web_apis.json';
@@ -55,6 +56,14 @@ export interface WebViewEvents {
   answered?(answer: AnsweredRequest): void;
 }
 
+// The same script serves documents and workers: what a worker has not got it passes over.
+const missingApisRemoval = removalScript(missingApis.apis);
+
+export interface HostedWebViewOptions {
+  /** The phone the web view says it runs on; today's emulated phone unless given. */
+  device?: DeviceIdentity;
+}
+
 export class HostedWebView {
   #session!: CdpSession;
   #page!: PageCommands;
@@ -82,6 +91,7 @@ export class HostedWebView {
     private readonly browserReady: Promise<void>,
     private readonly events: WebViewEvents,
     private readonly log: (line: string) => void,
+    private readonly options: HostedWebViewOptions = {},
   ) {
     this.#ready = this.#open();
   }
@@ -164,8 +174,12 @@ export class HostedWebView {
       this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, () => {});
     };
     watchHttpAuth(session, onChallenge);
-    this.#stopWatchingChildren = watchChildTargets(this.browser, session, onChallenge, (error) =>
-      this.log(`frames of other sites go unwatched: ${error.message}`),
+    const identity = webViewIdentity(this.options.device ?? defaultDevice, engineVersion(version.product));
+    this.#stopWatchingChildren = watchChildTargets(
+      this.browser,
+      session,
+      { onChallenge, userAgent: () => this.#settings.userAgent ?? identity, workerScript: missingApisRemoval },
+      (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
     );
     // The page's commands carried across renderer swaps, and its events.
     const pageSession = { send: page.send.bind(page), on: session.on.bind(session) };
@@ -189,8 +203,8 @@ export class HostedWebView {
     this.#pickers = new PagePickers(pageSession, (request) => this.events.event(pickerEvent, [request]));
     await this.#pickers.start();
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: removalScript(missingApis.apis) });
-    await this.#settings.start(version.userAgent);
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: missingApisRemoval });
+    await this.#settings.start(identity);
     await this.#screencast.restart();
   }
 

@@ -10,7 +10,19 @@
  * and nothing of the host or the report: they use it, through this file.
  */
 export { CdpConnection, CdpError, CdpSession, evaluate } from './cdp';
-export { HostedWebView, type AnsweredRequest, type WebViewEvents } from './hosted_web_view';
+export {
+  HostedWebView,
+  type AnsweredRequest,
+  type HostedWebViewOptions,
+  type WebViewEvents,
+} from './hosted_web_view';
+export {
+  defaultDevice,
+  webViewIdentity,
+  webViewPreferences,
+  type DeviceIdentity,
+  type UserAgentOverride,
+} from './identity';
 export { noAuthSchemes, responseChallenge } from './http_auth';
 export { PageCommands } from './page_commands';
 export { denyDevicePermissions, type RequestDetail } from './web_view_requests';
