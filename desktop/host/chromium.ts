@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { readFile, readlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
@@ -26,6 +26,19 @@ const howToGetChromium =
   'install it (on Debian: sudo apt-get install chromium) or point CORVANEL_CHROMIUM or --chromium at it';
 
 export const chromiumMissingMessage = `Chromium was not found: ${howToGetChromium}.`;
+
+/**
+ * The browser's full version ("156.0.8078.149"), as it says with --version,
+ * or undefined when it cannot say (the launch then says why).
+ */
+export function chromiumVersion(executable = findChromium()): Promise<string | undefined> {
+  if (executable === undefined) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: 30_000 }, (error, stdout) =>
+      resolve(error ? undefined : /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(String(stdout))?.[1]),
+    );
+  });
+}
 
 /** A failure to start the browser, said in one line. */
 export class LaunchError extends Error {

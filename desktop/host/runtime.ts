@@ -9,12 +9,15 @@ import {
   HostedWebView,
   type AnsweredRequest,
   noAuthSchemes,
+  defaultDevice,
+  webViewIdentity,
   webViewPreferences,
   PageCommands,
   denyDevicePermissions,
+  prepareSharedWorkers,
 } from '../web_view';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
-import { launchChromium, type Browser } from './chromium';
+import { chromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone } from './device';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
@@ -207,7 +210,13 @@ export class DesktopRuntime {
         },
       });
     };
-    await Promise.all([serveSite(), serveApp()]);
+    // Workers that belong to no page (shared and service workers) take the browser's own user agent:
+    // the web views' browser has Android WebView's for the emulated phone.
+    const identify = async () => {
+      const version = await chromiumVersion(options.chromium);
+      if (version !== undefined) webViewArgs.push(`--user-agent=${webViewIdentity(defaultDevice, version).userAgent}`);
+    };
+    await Promise.all([serveSite(), serveApp(), identify()]);
     this.#webViewArgs = webViewArgs;
 
     // Headless, one browser holds the app's screen and its web views; with a
@@ -263,7 +272,10 @@ export class DesktopRuntime {
     }
 
     // The web views' browser is made ready while the app's page loads: web views come once the app runs.
-    const permissions = denyDevicePermissions(this.#webViewBrowser.cdp);
+    const permissions = Promise.all([
+      denyDevicePermissions(this.#webViewBrowser.cdp),
+      prepareSharedWorkers(this.#webViewBrowser.cdp),
+    ]).then(() => {});
     this.#webViewsReady = permissions;
     // A failure here is reported by start, which awaits the same permissions.
     this.#webViewsReady.catch(() => {});

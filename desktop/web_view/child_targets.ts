@@ -6,20 +6,23 @@
  * the page has before it runs: the web view's user agent and client hints
  * (a dedicated worker inherits the page's, a shared or service worker has
  * none of its own) and, in a worker, the web APIs Android's WebView lacks
- * taken away, as from documents. Then it is resumed, whatever failed on the
- * way: a target left waiting never runs (a service worker's registration
- * would never settle).
+ * taken away, as from documents. Then it is resumed without waiting for
+ * any answer: a service worker answers nothing while it waits, so one left
+ * waiting for them never runs and its registration never settles.
  */
 import type { CdpConnection, CdpSession } from './cdp';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
 import type { UserAgentOverride } from './identity';
+import missingApis from './missing_web_apis.json';
+import { removalScript } from './missing_web_apis';
+
+/** The web APIs Android's WebView lacks, taken away: documents and workers run the same script. */
+export const missingApisRemoval = removalScript(missingApis.apis);
 
 export interface ChildTargetEvents {
   onChallenge(challenge: SeenChallenge): void;
   /** The user agent a child target's requests carry. */
   userAgent(): UserAgentOverride;
-  /** Run in every worker before its own script. */
-  workerScript: string;
 }
 
 const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
@@ -43,17 +46,15 @@ export function watchChildTargets(
         stopAuth();
         stopChildren();
       });
+      // Sent together, in order: a service worker answers none of them until it is resumed, and takes
+      // them all, in that order, before its own script.
       const ignore = () => {};
-      const preparing = [
-        child.send('Network.enable').catch(ignore),
-        child.send('Network.setUserAgentOverride', { ...events.userAgent() }).catch(ignore),
-      ];
+      void child.send('Network.enable').catch(ignore);
+      void child.send('Network.setUserAgentOverride', { ...events.userAgent() }).catch(ignore);
       if (workerTypes.has(targetInfo.type)) {
-        preparing.push(child.send('Runtime.evaluate', { expression: events.workerScript }).catch(ignore));
+        void child.send('Runtime.evaluate', { expression: missingApisRemoval }).catch(ignore);
       }
-      void Promise.all(preparing)
-        .then(() => child.send('Runtime.runIfWaitingForDebugger'))
-        .catch(ignore);
+      void child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }),
     parent.on('Target.detachedFromTarget', ({ sessionId }) => {
       children.get(sessionId)?.();
@@ -68,4 +69,24 @@ export function watchChildTargets(
     for (const off of offs) off();
     for (const stop of children.values()) stop();
   };
+}
+
+/**
+ * Shared workers belong to no page: the browser attaches each as it starts,
+ * takes the missing web APIs away, and lets it run.
+ */
+export async function prepareSharedWorkers(browser: CdpConnection): Promise<void> {
+  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== 'shared_worker') return;
+    const worker = browser.session(sessionId);
+    const ignore = () => {};
+    void worker.send('Runtime.evaluate', { expression: missingApisRemoval }).catch(ignore);
+    void worker.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+  });
+  await browser.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'shared_worker' }, { exclude: true }],
+  });
 }

@@ -10,14 +10,12 @@
  */
 import { pickerEvent, type WebViewInput } from '../../src/platform/desktop_protocol';
 import type { CdpConnection, CdpSession } from './cdp';
-import { watchChildTargets } from './child_targets';
+import { missingApisRemoval, watchChildTargets } from './child_targets';
 import { CustomView } from './full_screen';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
 import { defaultDevice, engineVersion, webViewIdentity, type DeviceIdentity } from './identity';
 import { dispatchInput } from './input_dispatch';
 import { LoadProgress } from './load_progress';
-import missingApis from './missing_web_apis.json';
-import { removalScript } from './missing_web_apis';
 import { PageCommands } from './page_commands';
 import { PageSettings } from './page_settings';
 import { PagePickers } from './pickers';
@@ -55,9 +53,6 @@ export interface WebViewEvents {
    */
   answered?(answer: AnsweredRequest): void;
 }
-
-// The same script serves documents and workers: what a worker has not got it passes over.
-const missingApisRemoval = removalScript(missingApis.apis);
 
 export interface HostedWebViewOptions {
   /** The phone the web view says it runs on; today's emulated phone unless given. */
@@ -178,7 +173,7 @@ export class HostedWebView {
     this.#stopWatchingChildren = watchChildTargets(
       this.browser,
       session,
-      { onChallenge, userAgent: () => this.#settings.userAgent ?? identity, workerScript: missingApisRemoval },
+      { onChallenge, userAgent: () => this.#settings.userAgent ?? identity },
       (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
     );
     // The page's commands carried across renderer swaps, and its events.

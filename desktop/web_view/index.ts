@@ -10,6 +10,7 @@
  * and nothing of the host or the report: they use it, through this file.
  */
 export { CdpConnection, CdpError, CdpSession, evaluate } from './cdp';
+export { prepareSharedWorkers } from './child_targets';
 export {
   HostedWebView,
   type AnsweredRequest,

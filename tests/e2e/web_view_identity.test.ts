@@ -63,7 +63,7 @@ const routes: Record<string, Route> = {
          </script>`,
       ),
     ),
-  '/corvanel/pixel.png': (_, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(pixel),
+  '/corvanel/pixel.png': (_, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(pixel),
   '/corvanel/worker.js': script(`postMessage(${workerReport});`),
   '/corvanel/shared.js': script(`onconnect = (event) => event.ports[0].postMessage(${workerReport});`),
   '/corvanel/sw.js': script(`
@@ -83,7 +83,7 @@ const routes: Record<string, Route> = {
     res.writeHead(200, { 'content-type': 'text/plain' }).end('from the cache');
   },
   '/corvanel/challenged': (_, res) =>
-    res.writeHead(401, { 'www-authenticate': 'Basic realm="worker"', 'content-type': 'text/plain' }).end('no'),
+    void res.writeHead(401, { 'www-authenticate': 'Basic realm="worker"', 'content-type': 'text/plain' }).end('no'),
   '/corvanel/links': (_, res) =>
     sendHtml(
       res,
