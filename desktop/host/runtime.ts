@@ -189,6 +189,7 @@ export class DesktopRuntime {
       // Android's default mixed-content mode, MIXED_CONTENT_NEVER_ALLOW, is Blink's strict mixed content
       // checking (`AwSettings`): no http: resource on an https: page loads, and none is upgraded.
       '--enable-strict-mixed-content-checking',
+      '--disable-features=AutoupgradeMixedContent',
     ];
     const serveSite = async () => {
       if (options.site.kind === 'live') return;

@@ -48,8 +48,9 @@ export interface WebViewEvents {
   /**
    * The app's answer to a request has been carried out; or the web view has
    * answered by itself where Android's does (a window dropped, a download
-   * left to the app's listener, which keeps nothing), or shown or left full
-   * screen, with what happened as the method.
+   * left to the app's listener, which keeps nothing, mixed content refused
+   * as "mixedContent"), or shown or left full screen, with what happened as
+   * the method.
    */
   answered?(answer: AnsweredRequest): void;
 }
@@ -152,6 +153,8 @@ export class HostedWebView {
       page.send('Page.enable'),
       page.send('Network.enable'),
       page.send('Runtime.enable'),
+      // Mixed content the engine refused is reported as an issue.
+      page.send('Audits.enable'),
       page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.#applyViewport(),
@@ -327,6 +330,12 @@ export class HostedWebView {
           .forgetStartEntry()
           .catch((error) => this.log(`the web view's start entry stays in its history: ${error.message}`));
       }
+    });
+    // Android's WebView has no callback for it: the host tells of it by itself.
+    session.on('Audits.issueAdded', ({ issue }) => {
+      const details = issue.details?.mixedContentIssueDetails;
+      if (issue.code !== 'MixedContentIssue' || details?.resolutionStatus !== 'MixedContentBlocked') return;
+      this.#happened('mixedContent', [], 'blocked', { resource: details.insecureURL }, details.mainResourceURL);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.#mainFrameId) this.#url = url;

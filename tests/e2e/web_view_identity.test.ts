@@ -21,6 +21,8 @@ const script = (source: string): Route => (_, res) => {
 
 let cachedServed = 0;
 
+const mixedImage = new URL('pixel.png', startAddress.replace(/^https:/, 'http:')).href;
+
 const routes: Record<string, Route> = {
   '/corvanel/': (_, res) =>
     sendHtml(
@@ -45,7 +47,7 @@ const routes: Record<string, Route> = {
            const image = new Image();
            image.onload = () => (seen.mixedImage = 'shown');
            image.onerror = () => (seen.mixedImage = 'blocked');
-           image.src = 'http://app.corvanel.example/corvanel/pixel.png';
+           image.src = '${mixedImage}';
            new Worker('worker.js').onmessage = (event) => (seen.worker = event.data);
            const shared = new SharedWorker('shared.js');
            shared.port.onmessage = (event) => (seen.sharedWorker = event.data);
@@ -149,7 +151,21 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       async () => [await app.shell.page('seen.plugins'), await app.shell.page('seen.pdfViewerEnabled')],
       () => [0, false],
     ],
-    ['an http: image on an https: page', () => seen('mixedImage'), () => 'blocked'],
+    [
+      'an http: image on an https: page',
+      // Refused as mixed content, not upgraded, and told of; a warning only would not be told.
+      async () => [
+        await seen('mixedImage'),
+        app.site.seen.some((request) => request.path === '/corvanel/pixel.png'),
+        (
+          await waitFor(() => {
+            const told = app.shell.answers.filter((answer) => answer.request === 'mixedContent');
+            return told.length > 0 && told;
+          }, 'mixed content told of')
+        ).map((answer) => answer.detail.resource),
+      ],
+      () => ['blocked', false, [mixedImage]],
+    ],
     [
       'a dedicated worker',
       () => seen('worker'),
@@ -158,8 +174,20 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
     ['a shared worker', () => seen('sharedWorker'), () => ({ userAgent: userAgent(), apis: [] })],
     [
       'a service worker, whose challenged request gets the fixed answer',
-      () => seen('serviceWorker'),
-      () => ({ userAgent: userAgent(), apis: [], challenged: 401 }),
+      async () => {
+        const report = await seen('serviceWorker');
+        const challenge = await waitFor(
+          () => app.shell.answers.find((answer) => answer.request === 'onReceivedHttpAuthRequest'),
+          'the challenge answered',
+        );
+        return { ...report, answered: [challenge.method, challenge.detail.resource] };
+      },
+      () => ({
+        userAgent: userAgent(),
+        apis: [],
+        challenged: 401,
+        answered: ['cancel', `${startAddress}challenged`],
+      }),
     ],
     ['the service worker serving from its cache when the network is gone', () => seen('cached'), () => 'from the cache'],
     ['/favicon.ico', async () => app.site.seen.some((request) => request.path === '/favicon.ico'), () => false],
