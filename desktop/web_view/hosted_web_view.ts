@@ -13,7 +13,7 @@ import type { CdpConnection, CdpSession } from './cdp';
 import { missingApisRemoval, watchChildTargets } from './child_targets';
 import { CustomView } from './full_screen';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
-import { defaultDevice, engineVersion, webViewIdentity, type DeviceIdentity } from './identity';
+import { defaultDevice, engineVersion, noPdfViewer, webViewIdentity, type DeviceIdentity } from './identity';
 import { dispatchInput } from './input_dispatch';
 import { LoadProgress } from './load_progress';
 import { PageCommands } from './page_commands';
@@ -22,6 +22,7 @@ import { PagePickers } from './pickers';
 import { newWindowAnswer } from './popup_policy';
 import { RequestHandles } from './request_handles';
 import { Screencast } from './screencast';
+import { blockedSchemes, UnknownSchemes } from './unknown_schemes';
 import { WebViewHistory } from './web_view_history';
 import { WebViewRequests, type Answer, type RequestDetail } from './web_view_requests';
 import { settingChange, type WebViewSettings } from './web_view_settings';
@@ -55,6 +56,9 @@ export interface WebViewEvents {
   answered?(answer: AnsweredRequest): void;
 }
 
+/** What the web views' profile needs in its `Preferences` file. */
+export const webViewPreferences = { ...noPdfViewer, ...blockedSchemes };
+
 export interface HostedWebViewOptions {
   /** The phone the web view says it runs on; today's emulated phone unless given. */
   device?: DeviceIdentity;
@@ -75,6 +79,7 @@ export class HostedWebView {
   #viewport = { width: 412, height: 823, deviceScaleFactor: 1 };
   #closed = false;
   #pickers!: PagePickers;
+  #unknownSchemes!: UnknownSchemes;
   readonly #frames = new Set<string>();
   readonly #requests = new RequestHandles();
   #stopWatchingChildren: () => void = () => {};
@@ -146,6 +151,11 @@ export class HostedWebView {
       navigateToHistoryEntry: (entryId) => page.send('Page.navigateToHistoryEntry', { entryId }),
       resetNavigationHistory: () => page.send('Page.resetNavigationHistory'),
     });
+    this.#unknownSchemes = new UnknownSchemes(
+      { send: page.send.bind(page), on: session.on.bind(session) },
+      () => this.#mainFrameId,
+      this.log,
+    );
     this.#listen(session);
     const [{ frameTree }, version] = await Promise.all([
       page.send('Page.getFrameTree'),
@@ -200,6 +210,7 @@ export class HostedWebView {
     await this.#history.start();
     this.#pickers = new PagePickers(pageSession, (request) => this.events.event(pickerEvent, [request]));
     await this.#pickers.start();
+    await this.#unknownSchemes.start();
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: missingApisRemoval });
     await this.#settings.start(identity);
@@ -320,7 +331,7 @@ export class HostedWebView {
       this.#frames.add(frame.id);
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
-      this.#url = frame.url;
+      this.#url = this.#unknownSchemes.addressOf(frame.url);
       // A new document is never in full screen: the custom view of the one before goes with it, as on Android.
       if (this.#customView.shown)
         void this.#customView.changed().catch((error) => this.log(`full screen: ${error.message}`));

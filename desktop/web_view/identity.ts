@@ -133,8 +133,8 @@ export function engineVersion(product: string): string {
 }
 
 /**
- * What the web views' profile needs in its `Preferences` file: Android's
- * WebView has no PDF viewer, so pages see no plugins (`navigator.plugins`
- * empty, `pdfViewerEnabled` false) and a PDF is a download.
+ * What the web views' profile needs in its `Preferences` file for this:
+ * Android's WebView has no PDF viewer, so pages see no plugins
+ * (`navigator.plugins` empty, `pdfViewerEnabled` false) and a PDF is a download.
  */
-export const webViewPreferences = { plugins: { always_open_pdf_externally: true } } as const;
+export const noPdfViewer = { plugins: { always_open_pdf_externally: true } } as const;

@@ -16,14 +16,9 @@ export {
   type AnsweredRequest,
   type HostedWebViewOptions,
   type WebViewEvents,
-} from './hosted_web_view';
-export {
-  defaultDevice,
-  webViewIdentity,
   webViewPreferences,
-  type DeviceIdentity,
-  type UserAgentOverride,
-} from './identity';
+} from './hosted_web_view';
+export { defaultDevice, webViewIdentity, type DeviceIdentity, type UserAgentOverride } from './identity';
 export { noAuthSchemes, responseChallenge } from './http_auth';
 export { PageCommands } from './page_commands';
 export { denyDevicePermissions, type RequestDetail } from './web_view_requests';

@@ -14,10 +14,12 @@ const workerReport = `({
     .concat(['Notification', 'PushManager'].filter((name) => name in self)),
 })`;
 
-const script = (source: string): Route => (_, res) => {
-  res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-  res.end(source);
-};
+const script =
+  (source: string): Route =>
+  (_, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    res.end(source);
+  };
 
 let cachedServed = 0;
 
@@ -107,7 +109,8 @@ const routes: Record<string, Route> = {
 
 describe('the desktop web view as pages see it: Android’s WebView', () => {
   const app = shellOnSite(routes);
-  const seen = (key: string) => waitFor(() => app.shell.page(`window.seen && window.seen[${JSON.stringify(key)}]`), key);
+  const seen = (key: string) =>
+    waitFor(() => app.shell.page(`window.seen && window.seen[${JSON.stringify(key)}]`), key);
   let version = '';
   beforeAll(async () => {
     const webView = await app.shell.webView();
@@ -160,17 +163,13 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
         (
           await waitFor(() => {
             const told = app.shell.answers.filter((answer) => answer.request === 'mixedContent');
-            return told.length > 0 && told;
+            return told.length > 0 ? told : undefined;
           }, 'mixed content told of')
         ).map((answer) => answer.detail.resource),
       ],
       () => ['blocked', false, [mixedImage]],
     ],
-    [
-      'a dedicated worker',
-      () => seen('worker'),
-      () => ({ userAgent: userAgent(), apis: [] }),
-    ],
+    ['a dedicated worker', () => seen('worker'), () => ({ userAgent: userAgent(), apis: [] })],
     ['a shared worker', () => seen('sharedWorker'), () => ({ userAgent: userAgent(), apis: [] })],
     [
       'a service worker, whose challenged request gets the fixed answer',
@@ -189,7 +188,11 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
         answered: ['cancel', `${startAddress}challenged`],
       }),
     ],
-    ['the service worker serving from its cache when the network is gone', () => seen('cached'), () => 'from the cache'],
+    [
+      'the service worker serving from its cache when the network is gone',
+      () => seen('cached'),
+      () => 'from the cache',
+    ],
     ['/favicon.ico', async () => app.site.seen.some((request) => request.path === '/favicon.ico'), () => false],
     ['history.length on the first page of a fresh start', async () => app.shell.page('seen.historyLength'), () => 1],
   ])('%s reads as Android’s', async (_, read, expected) => {
@@ -221,7 +224,8 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
     const pickerShown = () => app.shell.app(`document.querySelector('[data-testid="web-view-picker"]') !== null`);
 
     test.each(['fruit', 'day'])('the picker of #%s inside a shadow root opens', async (field) => {
-      const box = await app.shell.page(`(() => { const r = host.shadowRoot.getElementById('${field}').getBoundingClientRect();
+      const box = await app.shell
+        .page(`(() => { const r = host.shadowRoot.getElementById('${field}').getBoundingClientRect();
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
       await app.shell.tap(box.x, box.y);
       await waitFor(pickerShown, `the picker of #${field}`);

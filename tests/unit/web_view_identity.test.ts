@@ -1,9 +1,4 @@
-import {
-  brandVersionList,
-  engineVersion,
-  userAgentOverride,
-  webViewIdentity,
-} from '../../desktop/web_view/identity';
+import { brandVersionList, engineVersion, userAgentOverride, webViewIdentity } from '../../desktop/web_view/identity';
 
 const serialized = (list: { brand: string; version: string }[]) =>
   list.map(({ brand, version }) => `"${brand}";v="${version}"`).join(', ');
@@ -25,7 +20,10 @@ describe("the desktop web view's identity is Android WebView's", () => {
   });
 
   test('the user agent and client hints of a phone', () => {
-    const identity = webViewIdentity({ model: 'SM-S918B', androidVersion: '15', build: 'AP3A.240905.015.A2' }, '156.0.8078.149');
+    const identity = webViewIdentity(
+      { model: 'SM-S918B', androidVersion: '15', build: 'AP3A.240905.015.A2' },
+      '156.0.8078.149',
+    );
     expect(identity.userAgent).toBe(
       'Mozilla/5.0 (Linux; Android 15; SM-S918B Build/AP3A.240905.015.A2; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
         'Version/4.0 Chrome/156.0.8078.149 Mobile Safari/537.36',

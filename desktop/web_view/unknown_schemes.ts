@@ -1,0 +1,115 @@
+/**
+ * Addresses of schemes no web view loads: `tel:`, `sms:`, `mailto:`,
+ * `intent:`, `geo:` and any other but the web's own.
+ *
+ * Android's WebView has no handler for them: an app that does not take them
+ * in `shouldOverrideUrlLoading` gets the load of the address, which fails
+ * with `net::ERR_UNKNOWN_URL_SCHEME` and commits the WebView's error page as
+ * an entry of its own; back returns to the page. The desktop engine instead
+ * hands such an address to the desktop's own programs (a dialog nobody sees
+ * in a headless browser, which keeps the page from taking input) and drops
+ * the navigation; and after a tap on such a link its page takes no further
+ * touch. So a link to one is never followed by the engine: a script in every
+ * document takes the click (once the page's own listeners have had it) and
+ * the web view commits the error page for the address itself, as an entry of
+ * the history, its address staying the one that failed. An address reached
+ * some other way (a script's `location`) the profile's blocked schemes make
+ * the engine drop at once, and the web view then does the same.
+ */
+import type { PageSession } from './web_view_requests';
+
+// What the engine loads itself; every other scheme has no handler in a web view.
+const loadedSchemes = new Set(['http:', 'https:', 'data:', 'blob:', 'about:', 'javascript:', 'file:', 'filesystem:']);
+
+/** Whether a web view has no handler for the address's scheme. */
+export function hasNoHandler(address: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*:)/i.exec(address)?.[1]?.toLowerCase();
+  return scheme !== undefined && !loadedSchemes.has(scheme) && scheme !== 'chrome-error:';
+}
+
+// The schemes pages link to most, which the desktop would hand to a program of its own.
+const externalSchemes = ['tel', 'sms', 'smsto', 'mms', 'mailto', 'intent', 'geo', 'market', 'whatsapp', 'callto'];
+
+/** What the web views' profile needs in its `Preferences`: those schemes never leave the browser. */
+export const blockedSchemes = {
+  protocol_handler: { excluded_schemes: Object.fromEntries(externalSchemes.map((scheme) => [scheme, true])) },
+} as const;
+
+const escape = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The error page Android's WebView shows for an address it cannot load. */
+export function unknownSchemePage(address: string): string {
+  const body =
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<title>Webpage not available</title></head><body style="font-family:sans-serif;margin:24px;color:#202124">` +
+    `<h1 style="font-size:20px;font-weight:normal">Webpage not available</h1>` +
+    `<p>The webpage at <strong style="word-break:break-all">${escape(address)}</strong> could not be loaded because:</p>` +
+    `<p>net::ERR_UNKNOWN_URL_SCHEME</p></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(body)}`;
+}
+
+const binding = '__corvanelUnknownScheme';
+
+/** The script every document runs before its own. */
+export const linkScript = `(() => {
+  const report = globalThis.${binding};
+  delete globalThis.${binding};
+  if (typeof report !== 'function') return;
+  const loaded = new Set(${JSON.stringify([...loadedSchemes])});
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.composedPath().find((node) =>
+      (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'));
+    if (link === undefined || loaded.has(link.protocol) || link.protocol === 'chrome-error:') return;
+    event.preventDefault();
+    report(link.href);
+  });
+})();`;
+
+/** The error pages of one web view, each standing for the address that failed. */
+export class UnknownSchemes {
+  readonly #failed = new Map<string, string>();
+
+  constructor(
+    private readonly page: PageSession,
+    private readonly mainFrame: () => string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    this.page.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === binding && hasNoHandler(payload)) this.#fail(payload);
+    });
+    // The engine starts the navigation and drops it; the error page is loaded once it has, or the
+    // engine's own navigation, coming after, would cancel it.
+    const dropping = new Map<string, string>();
+    this.page.on('Page.frameStartedNavigating', ({ frameId, url, loaderId }) => {
+      if (frameId !== this.mainFrame() || !hasNoHandler(url)) return;
+      if (dropping.size >= 100) dropping.clear();
+      dropping.set(loaderId, url);
+    });
+    this.page.on('Network.loadingFailed', ({ requestId }) => {
+      const url = dropping.get(requestId);
+      if (url === undefined) return;
+      dropping.delete(requestId);
+      this.#fail(url);
+    });
+    await this.page.send('Runtime.addBinding', { name: binding });
+    await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: linkScript });
+  }
+
+  #fail(url: string): void {
+    const errorPage = unknownSchemePage(url);
+    if (this.#failed.size >= 100) this.#failed.clear();
+    this.#failed.set(errorPage, url);
+    this.page
+      .send('Page.navigate', { url: errorPage, transitionType: 'link' })
+      .catch((error) => this.log(`the error page for ${url} did not load: ${error.message}`));
+  }
+
+  /** The address an entry stands for: the one that failed, where the entry is its error page. */
+  addressOf(url: string): string {
+    return this.#failed.get(url) ?? url;
+  }
+}
