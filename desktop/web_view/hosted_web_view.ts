@@ -23,7 +23,7 @@ import { newWindowAnswer } from './popup_policy';
 import { RequestHandles } from './request_handles';
 import { Screencast } from './screencast';
 import { blockedSchemes, UnknownSchemes } from './unknown_schemes';
-import { WebViewHistory } from './web_view_history';
+import { hiddenStartEntryScript, startEntryGone, WebViewHistory } from './web_view_history';
 import { WebViewRequests, type Answer, type RequestDetail } from './web_view_requests';
 import { settingChange, type WebViewSettings } from './web_view_settings';
 
@@ -80,6 +80,7 @@ export class HostedWebView {
   #closed = false;
   #pickers!: PagePickers;
   #unknownSchemes!: UnknownSchemes;
+  #startEntryScript!: Promise<{ identifier: string }>;
   readonly #frames = new Set<string>();
   readonly #requests = new RequestHandles();
   #stopWatchingChildren: () => void = () => {};
@@ -208,6 +209,8 @@ export class HostedWebView {
       this.log,
     ).start();
     await this.#history.start();
+    this.#startEntryScript = page.send('Page.addScriptToEvaluateOnNewDocument', { source: hiddenStartEntryScript });
+    await this.#startEntryScript;
     this.#pickers = new PagePickers(pageSession, (request) => this.events.event(pickerEvent, [request]));
     await this.#pickers.start();
     await this.#unknownSchemes.start();
@@ -339,6 +342,12 @@ export class HostedWebView {
         firstPage = false;
         void this.#history
           .forgetStartEntry()
+          .then(async (forgotten) => {
+            if (!forgotten) return;
+            const { identifier } = await this.#startEntryScript;
+            await this.#page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+            await this.#page.send('Runtime.evaluate', { expression: `globalThis.${startEntryGone}?.()` });
+          })
           .catch((error) => this.log(`the web view's start entry stays in its history: ${error.message}`));
       }
     });

@@ -205,6 +205,10 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       await app.shell.waitForPage(pageAt('links'));
     });
 
+    test('history.length on the page after it counts both', async () => {
+      expect(await app.shell.page('history.length')).toBe(2);
+    });
+
     test.each([
       ['tel:', 0, 'tel:+15550100'],
       ['sms:', 1, 'sms:+15550100'],
