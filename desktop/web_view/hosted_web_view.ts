@@ -81,6 +81,7 @@ export class HostedWebView {
   #pickers!: PagePickers;
   #unknownSchemes!: UnknownSchemes;
   #startEntryScript!: Promise<{ identifier: string }>;
+  #inputs: Promise<unknown> = Promise.resolve();
   readonly #frames = new Set<string>();
   readonly #requests = new RequestHandles();
   #stopWatchingChildren: () => void = () => {};
@@ -245,9 +246,15 @@ export class HostedWebView {
         });
         return;
       }
-      case 'input':
-        this.#issue(() => dispatchInput(this.#page, args[0] as WebViewInput));
+      case 'input': {
+        // One input after the other has been taken: text typed right after a tap would otherwise reach
+        // the page before the tap, and so before the field the tap focuses.
+        const input = args[0] as WebViewInput;
+        const dispatched = this.#inputs.then(() => this.#ready).then(() => dispatchInput(this.#page, input));
+        this.#inputs = dispatched.catch(() => {});
+        this.#issue(() => dispatched);
         return;
+      }
       case 'answer': {
         const [handle, method, ...values] = args as [number, string, ...unknown[]];
         this.#answer(handle, String(method), values);

@@ -225,6 +225,18 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       await waitFor(() => app.shell.page('window.tapped'), 'a tap on the field');
     });
 
+    test('text typed right after a tap reaches the field the tap focused', async () => {
+      for (const word of ['first', 'second', 'third']) {
+        await app.shell.page(`field.value = ''; document.activeElement.blur()`);
+        const region = await app.shell.region();
+        const box = await app.shell.page(`(() => { const r = field.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+        await app.shell.runtime.tap(region.left + box.x, region.top + box.y);
+        await app.shell.runtime.type(word);
+        await waitFor(async () => (await app.shell.page('field.value')) === word, `${word} in the field`);
+      }
+    });
+
     const pickerShown = () => app.shell.app(`document.querySelector('[data-testid="web-view-picker"]') !== null`);
 
     test.each(['fruit', 'day'])('the picker of #%s inside a shadow root opens', async (field) => {
