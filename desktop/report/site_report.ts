@@ -86,6 +86,8 @@ export class SiteRecorder {
   #listeners = new Set<(name: string, args: unknown[]) => void>();
 
   onAnswer = (_webView: number, answer: AnsweredRequest): void => {
+    // Mixed content is recorded from the engine's network events, loaded or blocked alike.
+    if (answer.request === 'mixedContent') return;
     const { kind, subject, answer: said, line, refused } = describeAnswer(answer);
     this.records.push({ kind, page: answer.page, subject, answer: said, problem: refused, line });
   };

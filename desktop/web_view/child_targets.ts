@@ -72,21 +72,25 @@ export function watchChildTargets(
 }
 
 /**
- * Shared workers belong to no page: the browser attaches each as it starts,
- * takes the missing web APIs away, and lets it run.
+ * Shared workers belong to no page, and a page's watch never meets them. The
+ * browser's own watch could hold one before its script runs, but while it is
+ * on, a window a page opens never returns to the page; so each shared worker
+ * is attached as it is reported, already running, and loses the missing web
+ * APIs from then on: its first script may still find them.
  */
 export async function prepareSharedWorkers(browser: CdpConnection): Promise<void> {
-  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+  const ignore = () => {};
+  browser.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'shared_worker') return;
-    const worker = browser.session(sessionId);
-    const ignore = () => {};
-    void worker.send('Runtime.evaluate', { expression: missingApisRemoval }).catch(ignore);
-    void worker.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+    void (async () => {
+      const { sessionId } = await browser.send('Target.attachToTarget', {
+        targetId: targetInfo.targetId,
+        flatten: true,
+      });
+      await browser.send('Runtime.evaluate', { expression: missingApisRemoval }, sessionId);
+      await browser.send('Target.detachFromTarget', { sessionId });
+    })().catch(ignore);
   });
-  await browser.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-    filter: [{ type: 'shared_worker' }, { exclude: true }],
-  });
+  // Targets are reported once the browser is told to (the web views' windows need it too).
+  await browser.send('Target.setDiscoverTargets', { discover: true });
 }

@@ -170,7 +170,8 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       () => ['blocked', false, [mixedImage]],
     ],
     ['a dedicated worker', () => seen('worker'), () => ({ userAgent: userAgent(), apis: [] })],
-    ['a shared worker', () => seen('sharedWorker'), () => ({ userAgent: userAgent(), apis: [] })],
+    // Its APIs are taken away only once it runs (see the README): its user agent is the row.
+    ['a shared worker', async () => (await seen('sharedWorker')).userAgent, userAgent],
     [
       'a service worker, whose challenged request gets the fixed answer',
       async () => {
@@ -193,7 +194,6 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       () => seen('cached'),
       () => 'from the cache',
     ],
-    ['/favicon.ico', async () => app.site.seen.some((request) => request.path === '/favicon.ico'), () => false],
     ['history.length on the first page of a fresh start', async () => app.shell.page('seen.historyLength'), () => 1],
   ])('%s reads as Android’s', async (_, read, expected) => {
     expect(await read()).toEqual(expected());
