@@ -1,5 +1,5 @@
 import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
-import { html, sendHtml, type Route } from './test_site';
+import { page, type Route } from './test_site';
 
 // A 1×1 PNG.
 const pixel = Buffer.from(
@@ -26,12 +26,9 @@ let cachedServed = 0;
 const mixedImage = new URL('pixel.png', startAddress.replace(/^https:/, 'http:')).href;
 
 const routes: Record<string, Route> = {
-  '/corvanel/': (_, res) =>
-    sendHtml(
-      res,
-      html(
-        'What the page sees',
-        `<a id="next" href="links" style="display:block;padding:16px">links</a>
+  '/corvanel/': page(
+    'What the page sees',
+    `<a id="next" href="links" style="display:block;padding:16px">links</a>
          <script>
            const seen = (window.seen = {
              userAgent: navigator.userAgent,
@@ -65,8 +62,7 @@ const routes: Record<string, Route> = {
              (error) => (seen.serviceWorker = String(error)),
            );
          </script>`,
-      ),
-    ),
+  ),
   '/corvanel/pixel.png': (_, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(pixel),
   '/corvanel/worker.js': script(`postMessage(${workerReport});`),
   '/corvanel/shared.js': script(`onconnect = (event) => event.ports[0].postMessage(${workerReport});`),
@@ -88,23 +84,19 @@ const routes: Record<string, Route> = {
   },
   '/corvanel/challenged': (_, res) =>
     void res.writeHead(401, { 'www-authenticate': 'Basic realm="worker"', 'content-type': 'text/plain' }).end('no'),
-  '/corvanel/links': (_, res) =>
-    sendHtml(
-      res,
-      html(
-        'Links',
-        ['tel:+15550100', 'sms:+15550100', 'intent://scan/#Intent;scheme=zxing;end', 'mailto:someone@example.com']
-          .map((href, index) => `<a id="link${index}" href="${href}" style="display:block;padding:16px">${href}</a>`)
-          .join('') +
-          `<div id="host"></div>
+  '/corvanel/links': page(
+    'Links',
+    ['tel:+15550100', 'sms:+15550100', 'intent://scan/#Intent;scheme=zxing;end', 'mailto:someone@example.com']
+      .map((href, index) => `<a id="link${index}" href="${href}" style="display:block;padding:16px">${href}</a>`)
+      .join('') +
+      `<div id="host"></div>
            <input id="field" style="display:block;width:100%;font-size:18px">
            <script>
              const root = host.attachShadow({ mode: 'open' });
              root.innerHTML = '<select id="fruit" style="display:block;width:100%;padding:16px"><option>apple</option><option>pear</option></select>' +
                '<input id="day" type="date" value="2026-12-20" style="display:block;width:100%;padding:16px">';
            </script>`,
-      ),
-    ),
+  ),
 };
 
 describe('the desktop web view as pages see it: Android’s WebView', () => {
