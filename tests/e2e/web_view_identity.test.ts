@@ -182,6 +182,18 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       }),
     ],
     [
+      // Its client hints the engine leaves out (see the README).
+      'the User-Agent header of a service worker’s own request',
+      async () => {
+        const { headers } = await waitFor(
+          () => app.site.seen.find((request) => request.path === '/corvanel/challenged'),
+          'the challenged request',
+        );
+        return headers['user-agent'];
+      },
+      userAgent,
+    ],
+    [
       'the service worker serving from its cache when the network is gone',
       () => seen('cached'),
       () => 'from the cache',
