@@ -12,7 +12,9 @@
  * touch. So a link to one is never followed by the engine: a script in every
  * document takes the click (once the page's own listeners have had it) and
  * the web view commits the error page for the address itself, as an entry of
- * the history, its address staying the one that failed. An address reached
+ * the history, its address staying the one that failed (in a frame, such a
+ * link does nothing, where Android's would show the error page in the
+ * frame). An address reached
  * some other way (a script's `location`) the profile's blocked schemes make
  * the engine drop at once, and the web view then does the same.
  */
@@ -63,7 +65,8 @@ export const linkScript = `(() => {
       (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'));
     if (link === undefined || loaded.has(link.protocol) || link.protocol === 'chrome-error:') return;
     event.preventDefault();
-    report(link.href);
+    // A frame's own error page is not drawn: the link only does nothing there.
+    if (window === top) report(link.href);
   });
 })();`;
 

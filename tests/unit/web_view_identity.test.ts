@@ -1,4 +1,5 @@
 import { brandVersionList, engineVersion, userAgentOverride, webViewIdentity } from '../../desktop/web_view/identity';
+import { hasNoHandler, unknownSchemePage } from '../../desktop/web_view/unknown_schemes';
 
 const serialized = (list: { brand: string; version: string }[]) =>
   list.map(({ brand, version }) => `"${brand}";v="${version}"`).join(', ');
@@ -57,5 +58,32 @@ describe("the desktop web view's identity is Android WebView's", () => {
     ['Chrome/157.0.1.0', '157.0.1.0'],
   ])('the engine version of %s is %s', (product, version) => {
     expect(engineVersion(product)).toBe(version);
+  });
+});
+
+describe('addresses no web view has a handler for', () => {
+  test.each<[string, boolean]>([
+    ['tel:+15550100', true],
+    ['SMS:+15550100', true],
+    ['intent://scan/#Intent;scheme=zxing;end', true],
+    ['mailto:someone@example.com', true],
+    ['whatever-app:open', true],
+    ['https://app.corvanel.example/', false],
+    ['http://app.corvanel.example/', false],
+    ['data:text/html,hi', false],
+    ['blob:https://app.corvanel.example/1', false],
+    ['about:blank', false],
+    ['javascript:void(0)', false],
+    ['chrome-error://chromewebdata/', false],
+    ['relative/path', false],
+  ])('%s has none: %s', (address, none) => {
+    expect(hasNoHandler(address)).toBe(none);
+  });
+
+  test('the error page names the address, escaped, and the error', () => {
+    const page = decodeURIComponent(unknownSchemePage('tel:<b>1</b>').replace(/^data:text\/html;charset=utf-8,/, ''));
+    expect(page).toContain('tel:&lt;b&gt;1&lt;/b&gt;');
+    expect(page).toContain('net::ERR_UNKNOWN_URL_SCHEME');
+    expect(page).toContain('<title>Webpage not available</title>');
   });
 });
