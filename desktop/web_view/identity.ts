@@ -24,6 +24,10 @@
  * device's, mobile true, the form factor "Mobile"; architecture and bitness
  * are empty on Android.
  *
+ * `navigator.platform` is not reduced in the WebView either
+ * (`NavigatorBase::platform`): the kernel's name and machine, "Linux aarch64"
+ * on a 64-bit phone.
+ *
  * An app's `setUserAgentString` replaces the string; WebView then sends no
  * client hints of its own (they go with the default user agent only).
  */
@@ -64,6 +68,8 @@ export interface UserAgentMetadata {
 /** What `Emulation.setUserAgentOverride` and `Network.setUserAgentOverride` take. */
 export interface UserAgentOverride {
   userAgent: string;
+  /** `navigator.platform`. */
+  platform?: string;
   userAgentMetadata?: UserAgentMetadata;
 }
 
@@ -104,6 +110,7 @@ export function webViewIdentity(device: DeviceIdentity, engineVersion: string): 
     userAgent:
       `Mozilla/5.0 (Linux; Android ${device.androidVersion}; ${device.model} Build/${device.build}; wv) ` +
       `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${engineVersion} Mobile Safari/537.36`,
+    platform: 'Linux aarch64',
     userAgentMetadata: {
       brands: brandVersionList(major, 'Android WebView', String(major), false),
       fullVersionList: brandVersionList(major, 'Android WebView', engineVersion, true),
@@ -122,7 +129,7 @@ export function webViewIdentity(device: DeviceIdentity, engineVersion: string): 
 
 /** What a page meets: the WebView's own identity, or the app's user agent string alone once it set one ("" resets it). */
 export function userAgentOverride(identity: Required<UserAgentOverride>, userAgentString: string): UserAgentOverride {
-  return userAgentString === '' ? identity : { userAgent: userAgentString };
+  return userAgentString === '' ? identity : { userAgent: userAgentString, platform: identity.platform };
 }
 
 /** The engine's full version from `Browser.getVersion`'s product, e.g. "HeadlessChrome/156.0.8078.149". */

@@ -36,6 +36,7 @@ const routes: Record<string, Route> = {
              mobile: navigator.userAgentData && navigator.userAgentData.mobile,
              platform: navigator.userAgentData && navigator.userAgentData.platform,
              webdriver: navigator.webdriver,
+             navigatorPlatform: navigator.platform,
              plugins: navigator.plugins.length,
              pdfViewerEnabled: navigator.pdfViewerEnabled,
              historyLength: history.length,
@@ -141,6 +142,7 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       () => [`"Not:A-Brand";v="8", "Chromium";v="${major()}", "Android WebView";v="${major()}"`, '?1', '"Android"'],
     ],
     ['navigator.webdriver', async () => app.shell.page('seen.webdriver'), () => false],
+    ['navigator.platform', async () => app.shell.page('seen.navigatorPlatform'), () => 'Linux aarch64'],
     [
       'navigator.plugins and pdfViewerEnabled',
       async () => [await app.shell.page('seen.plugins'), await app.shell.page('seen.pdfViewerEnabled')],

@@ -50,7 +50,9 @@ describe("the desktop web view's identity is Android WebView's", () => {
   ])('a user agent string of %j gives %s', (userAgentString, what) => {
     const identity = webViewIdentity({ model: 'Pixel 7', androidVersion: '14', build: 'X' }, '156.0.1.2');
     const override = userAgentOverride(identity, userAgentString);
-    expect(override).toEqual(what === 'the identity' ? identity : { userAgent: 'Custom/1.0' });
+    expect(override).toEqual(
+      what === 'the identity' ? identity : { userAgent: 'Custom/1.0', platform: 'Linux aarch64' },
+    );
   });
 
   test.each([
