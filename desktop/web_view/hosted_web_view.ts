@@ -353,7 +353,12 @@ export class HostedWebView {
             if (!forgotten) return;
             const { identifier } = await this.#startEntryScript;
             await this.#page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-            await this.#page.send('Runtime.evaluate', { expression: `globalThis.${startEntryGone}?.()` });
+            // Straight to the page, never held behind other commands: while the page shows a dialog this
+            // waits for it to close, and the dialog's answer must not wait for this. A document that
+            // replaces this one before it is run never had the script.
+            void this.#session
+              .send('Runtime.evaluate', { expression: `globalThis.${startEntryGone}?.()` })
+              .catch(() => {});
           })
           .catch((error) => this.log(`the web view's start entry stays in its history: ${error.message}`));
       }
