@@ -127,6 +127,8 @@ function describeCarriedOut({ request, args, method, values, page, detail }: Ans
       const line = `closed a window opened by ${page}${resource ? ` for ${resource}` : ''}`;
       return text('window', resource || page, 'closed', line);
     }
+    case 'mixedContent':
+      return text('mixed content', resource, 'blocked', `blocked mixed content ${resource} on ${page}`);
     case 'onDownloadStart':
       return text('download', resource, 'ignored', `ignored download ${resource}`);
     case 'onShowCustomView':

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { readFile, readlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
@@ -26,6 +26,19 @@ const howToGetChromium =
   'install it (on Debian: sudo apt-get install chromium) or point CORVANEL_CHROMIUM or --chromium at it';
 
 export const chromiumMissingMessage = `Chromium was not found: ${howToGetChromium}.`;
+
+/**
+ * The browser's full version ("156.0.8078.149"), as it says with --version,
+ * or undefined when it cannot say (the launch then says why).
+ */
+export function chromiumVersion(executable = findChromium()): Promise<string | undefined> {
+  if (executable === undefined) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: 30_000 }, (error, stdout) =>
+      resolve(error ? undefined : /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(String(stdout))?.[1]),
+    );
+  });
+}
 
 /** A failure to start the browser, said in one line. */
 export class LaunchError extends Error {
@@ -56,6 +69,8 @@ export interface LaunchOptions {
   startTimeout?: number;
   /** Ends a start that is still waiting for the browser: the browser is ended, and the launch fails. */
   signal?: AbortSignal;
+  /** Settings merged into the default profile's `Preferences` before the browser starts, likewise. */
+  preferences?: Record<string, unknown>;
 }
 
 /** How long a browser has to answer once started, in ms. */
@@ -107,7 +122,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       `Corvanel is already running with the data folder ${options.dataDir} (${who}): end that run first, or use another --data-dir.`,
     );
   }
-  if (options.localState !== undefined) await mergeLocalState(profile, options.localState);
+  if (options.localState !== undefined) await mergeSettings(join(profile, 'Local State'), options.localState);
+  if (options.preferences !== undefined) {
+    await makeFolder(join(profile, 'Default'));
+    await mergeSettings(join(profile, 'Default', 'Preferences'), options.preferences);
+  }
   const args = [
     ...baseArgs,
     `--user-data-dir=${profile}`,
@@ -250,9 +269,8 @@ function merged(base: Json, patch: Json): Json {
   return result;
 }
 
-// Chromium rewrites the file as it runs, so it is read afresh and only the given settings change.
-async function mergeLocalState(profile: string, settings: Json): Promise<void> {
-  const file = join(profile, 'Local State');
+// Chromium rewrites its settings files as it runs, so each is read afresh and only the given settings change.
+async function mergeSettings(file: string, settings: Json): Promise<void> {
   let current: Json = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));

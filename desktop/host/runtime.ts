@@ -10,13 +10,16 @@ import {
   HostedWebView,
   type AnsweredRequest,
   noAuthSchemes,
+  webViewIdentity,
+  webViewPreferences,
   PageCommands,
   denyDevicePermissions,
   defaultNetwork,
+  prepareSharedWorkers,
   type NetworkProfile,
 } from '../web_view';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
-import { launchChromium, type Browser } from './chromium';
+import { chromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
@@ -369,6 +372,12 @@ export class DesktopRuntime {
       '--use-fake-device-for-media-stream',
       // Android's web view never loads a failed page again by itself: a load reaches the network once.
       '--disable-auto-reload',
+      // A web view is not a browser under automation: `navigator.webdriver` is false, as on Android.
+      '--disable-blink-features=AutomationControlled',
+      // Android's default mixed-content mode, MIXED_CONTENT_NEVER_ALLOW, is Blink's strict mixed content
+      // checking (`AwSettings`): no http: resource on an https: page loads, and none is upgraded.
+      '--enable-strict-mixed-content-checking',
+      '--disable-features=AutoupgradeMixedContent',
     ];
     const serveSite = async () => {
       if (options.site.kind === 'live') return;
@@ -390,7 +399,13 @@ export class DesktopRuntime {
         },
       });
     };
-    await Promise.all([serveSite(), serveApp()]);
+    // Workers that belong to no page (shared and service workers) take the browser's own user agent:
+    // the web views' browser has Android WebView's for the emulated phone.
+    const identify = async () => {
+      const version = await chromiumVersion(options.chromium);
+      if (version !== undefined) webViewArgs.push(`--user-agent=${webViewIdentity(device, version).userAgent}`);
+    };
+    await Promise.all([serveSite(), serveApp(), identify()]);
     this.#webViewArgs = webViewArgs;
     options.onStage?.('servers');
 
@@ -401,6 +416,7 @@ export class DesktopRuntime {
       executable: options.chromium,
       dataDir: options.dataDir,
       localState: noAuthSchemes,
+      preferences: webViewPreferences,
       args: extra,
       signal: options.signal,
     });
@@ -449,7 +465,10 @@ export class DesktopRuntime {
     }
 
     // The web views' browser is made ready while the app's page loads: web views come once the app runs.
-    const permissions = denyDevicePermissions(this.#webViewBrowser.cdp);
+    const permissions = Promise.all([
+      denyDevicePermissions(this.#webViewBrowser.cdp),
+      prepareSharedWorkers(this.#webViewBrowser.cdp),
+    ]).then(() => {});
     this.#webViewsReady = permissions;
     // A failure here is reported by start, which awaits the same permissions.
     this.#webViewsReady.catch(() => {});
@@ -576,7 +595,7 @@ export class DesktopRuntime {
           },
           this.#log,
           {
-            identity: this.#device.profile,
+            device: this.#device.profile,
             deviceScaleFactor: this.#device.profile.deviceScaleFactor,
             network: this.#network,
           },

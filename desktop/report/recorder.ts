@@ -43,6 +43,8 @@ export class SiteRecorder {
   readonly #activity = new Set<() => void>();
 
   onAnswer = (_webView: number, answer: AnsweredRequest): void => {
+    // Mixed content is recorded from the engine's network events, loaded or blocked alike.
+    if (answer.request === 'mixedContent') return;
     const { kind, subject, answer: said, line, refused } = describeAnswer(answer);
     const page =
       answer.request === 'onDownloadStart' && this.downloadPage !== undefined

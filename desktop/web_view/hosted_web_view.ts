@@ -12,15 +12,13 @@
  */
 import { pickerEvent, type WebViewInput } from '../../src/platform/desktop_protocol';
 import type { CdpConnection, CdpSession } from './cdp';
-import { watchChildTargets } from './child_targets';
+import { missingApisRemoval, watchChildTargets } from './child_targets';
 import { showAndroidErrorPages } from './error_page';
 import { CustomView } from './full_screen';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
-import { defaultIdentity, webViewUserAgent, type DeviceIdentity } from './identity';
+import { defaultDevice, engineVersion, noPdfViewer, webViewIdentity, type DeviceIdentity } from './identity';
 import { dispatchInput } from './input_dispatch';
 import { LoadProgress } from './load_progress';
-import missingApis from './missing_web_apis.json';
-import { removalScript } from './missing_web_apis';
 import { NetworkConditions, type NetworkProfile } from './network_conditions';
 import { PageCommands } from './page_commands';
 import { PageSettings } from './page_settings';
@@ -28,7 +26,8 @@ import { PagePickers } from './pickers';
 import { newWindowAnswer } from './popup_policy';
 import { RequestHandles } from './request_handles';
 import { Screencast } from './screencast';
-import { WebViewHistory } from './web_view_history';
+import { blockedSchemes, UnknownSchemes } from './unknown_schemes';
+import { hiddenStartEntryScript, startEntryGone, WebViewHistory } from './web_view_history';
 import { WebViewRequests, type Answer, type RequestDetail } from './web_view_requests';
 import { settingChange, type WebViewSettings } from './web_view_settings';
 
@@ -56,17 +55,22 @@ export interface WebViewEvents {
   /**
    * The app's answer to a request has been carried out; or the web view has
    * answered by itself where Android's does (a window dropped, a download
-   * left to the app's listener, which keeps nothing), or shown or left full
-   * screen, with what happened as the method.
+   * left to the app's listener, which keeps nothing, mixed content refused
+   * as "mixedContent"), or shown or left full screen, with what happened as
+   * the method.
    */
   answered?(answer: AnsweredRequest): void;
   /** The page's renderer has gone (crashed or killed): the web view can show nothing more. */
   rendererGone?(): void;
 }
 
+/** What the web views' profile needs in its `Preferences` file. */
+export const webViewPreferences = { ...noPdfViewer, ...blockedSchemes };
+
 /** The phone a web view runs on, and the network it starts on. */
-export interface WebViewOptions {
-  identity?: DeviceIdentity;
+export interface HostedWebViewOptions {
+  /** The phone the web view says it runs on; today's emulated phone unless given. */
+  device?: DeviceIdentity;
   /** The phone's pixel ratio, as the page sees it; by default the app's window's. */
   deviceScaleFactor?: number;
   network?: NetworkProfile;
@@ -87,6 +91,9 @@ export class HostedWebView {
   #viewport = { width: 412, height: 823, deviceScaleFactor: 1 };
   #closed = false;
   #pickers!: PagePickers;
+  #unknownSchemes!: UnknownSchemes;
+  #startEntryScript!: Promise<{ identifier: string }>;
+  #inputs: Promise<unknown> = Promise.resolve();
   readonly #frames = new Set<string>();
   readonly #requests = new RequestHandles();
   // What the web view added to the shared connection and its sessions, each removed on close.
@@ -105,7 +112,7 @@ export class HostedWebView {
     private readonly browserReady: Promise<void>,
     private readonly events: WebViewEvents,
     private readonly log: (line: string) => void,
-    private readonly options: WebViewOptions = {},
+    private readonly options: HostedWebViewOptions = {},
   ) {
     this.#network = new NetworkConditions(options.network, log);
     this.#ready = this.#open();
@@ -176,6 +183,11 @@ export class HostedWebView {
       navigateToHistoryEntry: (entryId) => page.send('Page.navigateToHistoryEntry', { entryId }),
       resetNavigationHistory: () => page.send('Page.resetNavigationHistory'),
     });
+    this.#unknownSchemes = new UnknownSchemes(
+      { send: page.send.bind(page), on: session.on.bind(session) },
+      () => this.#mainFrameId,
+      this.log,
+    );
     this.#listen(session);
     const ownNetwork = this.#network.add(session);
     this.#offs.push(ownNetwork.remove);
@@ -185,6 +197,8 @@ export class HostedWebView {
       page.send('Page.enable'),
       page.send('Network.enable'),
       page.send('Runtime.enable'),
+      // Mixed content the engine refused is reported as an issue.
+      page.send('Audits.enable'),
       page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.#applyViewport(),
@@ -203,14 +217,18 @@ export class HostedWebView {
       // The engine has already let the 401 through: cancelling is done (the app's binding refuses credentials).
       this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, () => {});
     };
+    const identity = webViewIdentity(this.options.device ?? defaultDevice, engineVersion(version.product));
     this.#offs.push(
       watchHttpAuth(session, onChallenge),
       watchChildTargets(
         this.browser,
         session,
-        onChallenge,
+        {
+          onChallenge,
+          userAgent: () => this.#settings.userAgent ?? identity,
+          network: (child) => this.#network.add(child),
+        },
         (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
-        (child) => this.#network.add(child),
       ),
     );
     // The page's commands carried across renderer swaps, and its events.
@@ -234,13 +252,16 @@ export class HostedWebView {
     this.#offs.push(requests.listen());
     await requests.start();
     await this.#history.start();
+    this.#startEntryScript = page.send('Page.addScriptToEvaluateOnNewDocument', { source: hiddenStartEntryScript });
+    await this.#startEntryScript;
     this.#pickers = new PagePickers(pageSession, (request) => this.events.event(pickerEvent, [request]));
     this.#offs.push(this.#pickers.listen());
     await this.#pickers.start();
+    this.#offs.push(await this.#unknownSchemes.start());
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: removalScript(missingApis.apis) });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: missingApisRemoval });
     this.#offs.push(showAndroidErrorPages(session, pageSession, this.log));
-    await this.#settings.start(webViewUserAgent(version.product, this.options.identity ?? defaultIdentity));
+    await this.#settings.start(identity);
     await this.#screencast.restart();
   }
 
@@ -269,9 +290,15 @@ export class HostedWebView {
         });
         return;
       }
-      case 'input':
-        this.#issue(() => dispatchInput(this.#page, args[0] as WebViewInput));
+      case 'input': {
+        // One input after the other has been taken: text typed right after a tap would otherwise reach
+        // the page before the tap, and so before the field the tap focuses.
+        const input = args[0] as WebViewInput;
+        const dispatched = this.#inputs.then(() => this.#ready).then(() => dispatchInput(this.#page, input));
+        this.#inputs = dispatched.catch(() => {});
+        this.#issue(() => dispatched);
         return;
+      }
       case 'answer': {
         const [handle, method, ...values] = args as [number, string, ...unknown[]];
         this.#answer(handle, String(method), values);
@@ -426,7 +453,7 @@ export class HostedWebView {
         if (frame.parentId !== undefined) return;
         this.#mainFrameId = frame.id;
         // A failed load's entry keeps the address that failed, as Android's `getUrl()` gives it.
-        this.#url = frame.unreachableUrl ?? frame.url;
+        this.#url = this.#unknownSchemes.addressOf(frame.unreachableUrl ?? frame.url);
         // A new document is never in full screen: the custom view of the one before goes with it, as on Android.
         if (this.#customView.shown)
           void this.#customView.changed().catch((error) => this.log(`full screen: ${error.message}`));
@@ -434,8 +461,27 @@ export class HostedWebView {
           firstPage = false;
           void this.#history
             .forgetStartEntry()
+            .then(async (forgotten) => {
+              if (!forgotten) return;
+              const { identifier } = await this.#startEntryScript;
+              await this.#page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+              // Straight to the page, never held behind other commands: while the page shows a dialog this
+              // waits for it to close, and the dialog's answer must not wait for this. A document that
+              // replaces this one before it is run never had the script.
+              void this.#session
+                .send('Runtime.evaluate', { expression: `globalThis.${startEntryGone}?.()` })
+                .catch(() => {});
+            })
             .catch((error) => this.log(`the web view's start entry stays in its history: ${error.message}`));
         }
+      }),
+    );
+    // Android's WebView has no callback for it: the host tells of it by itself.
+    offs.push(
+      session.on('Audits.issueAdded', ({ issue }) => {
+        const details = issue.details?.mixedContentIssueDetails;
+        if (issue.code !== 'MixedContentIssue' || details?.resolutionStatus !== 'MixedContentBlocked') return;
+        this.#happened('mixedContent', [], 'blocked', { resource: details.insecureURL }, details.mainResourceURL);
       }),
     );
     // A frame removed is the page's no longer (one swapped into a process of its own still is); over a long use

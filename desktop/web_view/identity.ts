@@ -1,31 +1,147 @@
 /**
- * Who the web view says it is: Android's WebView on a given phone. Its user
- * agent is the one Android's WebView sends, made of the phone's Android
- * version, model and build and the engine's full Chrome version (Android's
- * WebView names it whole, where Chrome now says only its major version):
- * "Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/AP2A.240805.005; wv)
- * AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.149 Mobile Safari/537.36".
+ * What the desktop web view says it is: Android's WebView on the emulated
+ * phone, on this engine's version.
+ *
+ * Android's WebView builds its user agent in `AwContentBrowserClient`
+ * (`android_webview/browser/aw_content_browser_client.cc`, `GetUserAgent`):
+ * the product is "Version/4.0 " (hard-coded since the legacy WebView) and
+ * "Chrome/" with the engine's full version, " Mobile" on phones, and the OS
+ * part gets "; wv" and the build number:
+ *   Mozilla/5.0 (Linux; Android <release>; <model> Build/<id>; wv)
+ *   AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/<full version>
+ *   Mobile Safari/537.36
+ * (the same form Android's compatibility definition requires of a WebView).
+ * The version is not reduced to "<major>.0.0.0": that is behind switches and
+ * a feature that is off by default (`kWebViewReduceUAAndroidVersionDeviceModel`).
+ *
+ * Its client hints come from `AwClientHintsControllerDelegate`
+ * (`aw_client_hints_controller_delegate.cc`): Chromium's metadata for
+ * Android with the brand lists made again with the product "Android WebView",
+ * by `embedder_support::GenerateBrandVersionList`: a GREASE brand, "Chromium"
+ * and "Android WebView", in an order and with a GREASE brand both picked by
+ * the major version (`user_agent_utils.cc`). On a phone the platform is
+ * "Android", its version the release as "major.minor.patch", the model the
+ * device's, mobile true, the form factor "Mobile"; architecture and bitness
+ * are empty on Android.
+ *
+ * `navigator.platform` is not reduced in the WebView either
+ * (`NavigatorBase::platform`): the kernel's name and machine, "Linux aarch64"
+ * on a 64-bit phone.
+ *
+ * An app's `setUserAgentString` replaces the string; WebView then sends no
+ * client hints of its own (they go with the default user agent only).
  */
 
-/** What of a phone its web view's identity is made of. */
+/** The phone a web view runs on, as far as its identity shows it. */
 export interface DeviceIdentity {
-  /** `Build.MODEL`, e.g. "Pixel 7". */
+  /** `android.os.Build.MODEL`. */
   model: string;
-  /** `Build.VERSION.RELEASE`, e.g. "14". */
+  /** `android.os.Build.VERSION.RELEASE`, e.g. "14". */
   androidVersion: string;
-  /** `Build.ID`, e.g. "AP2A.240805.005". */
+  /** `android.os.Build.ID`. */
   build: string;
 }
 
-/** The phone a web view is on unless told otherwise. */
-export const defaultIdentity: DeviceIdentity = { model: 'Pixel 7', androidVersion: '14', build: 'AP2A.240805.005' };
+/** The phone the desktop runtime emulates unless told another. */
+export const defaultDevice: DeviceIdentity = { model: 'Pixel 7', androidVersion: '14', build: 'AP2A.240805.005' };
 
-/** Android WebView's user agent on `identity`, for the engine whose product is `engine` ("HeadlessChrome/156.0.8078.149"). */
-export function webViewUserAgent(engine: string, identity: DeviceIdentity): string {
-  const chrome = /Chrome\/([\d.]+)/.exec(engine)?.[1] ?? '0.0.0.0';
-  const { androidVersion, model, build } = identity;
-  return (
-    `Mozilla/5.0 (Linux; Android ${androidVersion}; ${model} Build/${build}; wv) AppleWebKit/537.36 ` +
-    `(KHTML, like Gecko) Version/4.0 Chrome/${chrome} Mobile Safari/537.36`
-  );
+export interface BrandVersion {
+  brand: string;
+  version: string;
 }
+
+/** `Emulation.setUserAgentOverride`'s `userAgentMetadata`. */
+export interface UserAgentMetadata {
+  brands: BrandVersion[];
+  fullVersionList: BrandVersion[];
+  fullVersion: string;
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  model: string;
+  mobile: boolean;
+  bitness: string;
+  wow64: boolean;
+  formFactors: string[];
+}
+
+/** What `Emulation.setUserAgentOverride` and `Network.setUserAgentOverride` take. */
+export interface UserAgentOverride {
+  userAgent: string;
+  /** `navigator.platform`. */
+  platform?: string;
+  userAgentMetadata?: UserAgentMetadata;
+}
+
+const greaseCharacters = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
+const greaseVersions = ['8', '99', '24'];
+const threeBrandOrders = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+];
+
+/** Chromium's brand list for `brand` at `version` (major or full), seeded by the major version. */
+export function brandVersionList(major: number, brand: string, version: string, full: boolean): BrandVersion[] {
+  const greaseVersion = greaseVersions[major % greaseVersions.length]!;
+  const grease = {
+    brand: `Not${greaseCharacters[major % greaseCharacters.length]}A${greaseCharacters[(major + 1) % greaseCharacters.length]}Brand`,
+    version: full ? `${greaseVersion}.0.0.0` : greaseVersion,
+  };
+  const list = [grease, { brand: 'Chromium', version }, { brand, version }];
+  const order = threeBrandOrders[major % threeBrandOrders.length]!;
+  const shuffled: BrandVersion[] = [];
+  list.forEach((entry, index) => (shuffled[order[index]!] = entry));
+  return shuffled;
+}
+
+/**
+ * The user agent and client hints of Android's WebView on `device`, with the
+ * engine's full version (e.g. "156.0.8078.149").
+ */
+export function webViewIdentity(device: DeviceIdentity, engineVersion: string): Required<UserAgentOverride> {
+  const major = Number.parseInt(engineVersion, 10);
+  if (!Number.isFinite(major)) throw new Error(`not an engine version: ${engineVersion}`);
+  const [releaseMajor = '0', releaseMinor = '0', releasePatch = '0'] = device.androidVersion.split('.');
+  return {
+    userAgent:
+      `Mozilla/5.0 (Linux; Android ${device.androidVersion}; ${device.model} Build/${device.build}; wv) ` +
+      `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${engineVersion} Mobile Safari/537.36`,
+    platform: 'Linux aarch64',
+    userAgentMetadata: {
+      brands: brandVersionList(major, 'Android WebView', String(major), false),
+      fullVersionList: brandVersionList(major, 'Android WebView', engineVersion, true),
+      fullVersion: engineVersion,
+      platform: 'Android',
+      platformVersion: `${releaseMajor}.${releaseMinor}.${releasePatch}`,
+      architecture: '',
+      model: device.model,
+      mobile: true,
+      bitness: '',
+      wow64: false,
+      formFactors: ['Mobile'],
+    },
+  };
+}
+
+/** What a page meets: the WebView's own identity, or the app's user agent string alone once it set one ("" resets it). */
+export function userAgentOverride(identity: Required<UserAgentOverride>, userAgentString: string): UserAgentOverride {
+  return userAgentString === '' ? identity : { userAgent: userAgentString, platform: identity.platform };
+}
+
+/** The engine's full version from `Browser.getVersion`'s product, e.g. "HeadlessChrome/156.0.8078.149". */
+export function engineVersion(product: string): string {
+  const version = /\/(\d+(?:\.\d+)*)$/.exec(product)?.[1];
+  if (version === undefined) throw new Error(`no version in the engine's product ${product}`);
+  return version;
+}
+
+/**
+ * What the web views' profile needs in its `Preferences` file for this:
+ * Android's WebView has no PDF viewer, so pages see no plugins
+ * (`navigator.plugins` empty, `pdfViewerEnabled` false) and a PDF is a download.
+ */
+export const noPdfViewer = { plugins: { always_open_pdf_externally: true } } as const;

@@ -11,9 +11,16 @@
  * and nothing of the host or the report: they use it, through this file.
  */
 export { CdpConnection, CdpError, CdpSession, evaluate } from './cdp';
+export { prepareSharedWorkers } from './child_targets';
 export { errorPageTitle } from './error_page';
-export { HostedWebView, type AnsweredRequest, type WebViewEvents, type WebViewOptions } from './hosted_web_view';
-export { defaultIdentity, type DeviceIdentity } from './identity';
+export {
+  HostedWebView,
+  type AnsweredRequest,
+  type HostedWebViewOptions,
+  type WebViewEvents,
+  webViewPreferences,
+} from './hosted_web_view';
+export { defaultDevice, webViewIdentity, type DeviceIdentity, type UserAgentOverride } from './identity';
 export { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from './network_conditions';
 export { noAuthSchemes, responseChallenge } from './http_auth';
 export { PageCommands } from './page_commands';

@@ -5,6 +5,7 @@
  * is a script every new document runs first, so it applies from the next
  * document on, as on Android.
  */
+import { userAgentOverride, type UserAgentOverride } from './identity';
 import { defaultSettings, documentScript, type WebViewSettings } from './web_view_settings';
 import type { PageSession } from './web_view_requests';
 
@@ -13,16 +14,21 @@ export class PageSettings {
   #documentScriptId: string | undefined;
   #documentScriptUpdate: Promise<void> = Promise.resolve();
   #documentScriptGeneration = 0;
-  #defaultUserAgent = '';
+  #identity: Required<UserAgentOverride> | undefined;
 
   constructor(private readonly page: Pick<PageSession, 'send'>) {}
 
-  /** Applies the settings a new web view starts with; `defaultUserAgent` is the web view's own. */
-  async start(defaultUserAgent: string): Promise<void> {
-    this.#defaultUserAgent = defaultUserAgent;
+  /** Applies the settings a new web view starts with; `identity` is the web view's own user agent and client hints. */
+  async start(identity: Required<UserAgentOverride>): Promise<void> {
+    this.#identity = identity;
     await this.#applyDocumentScript();
     await this.apply('javaScriptEnabled');
     await this.apply('userAgentString');
+  }
+
+  /** The user agent the page and its workers meet now. */
+  get userAgent(): UserAgentOverride | undefined {
+    return this.#identity && userAgentOverride(this.#identity, this.values.userAgentString);
   }
 
   set(setting: keyof WebViewSettings, value: boolean | string): void {
@@ -34,9 +40,7 @@ export class PageSettings {
       case 'javaScriptEnabled':
         return this.page.send('Emulation.setScriptExecutionDisabled', { value: !this.values.javaScriptEnabled });
       case 'userAgentString':
-        return this.page.send('Emulation.setUserAgentOverride', {
-          userAgent: this.values.userAgentString || this.#defaultUserAgent,
-        });
+        return this.userAgent && this.page.send('Emulation.setUserAgentOverride', { ...this.userAgent });
       case 'domStorageEnabled':
       case 'mediaPlaybackRequiresUserGesture':
       case 'useWideViewPort':

@@ -56,9 +56,14 @@ export function pickerScript(): string {
     }
     return true;
   };
-  const fieldOf = (target) => (target instanceof Element ? target.closest('select, input') : null);
+  // The field the event came from, found from its composed path: inside a shadow root (a web component's
+  // field) the event's own target is retargeted to the host.
+  const fieldOf = (event) => {
+    const target = event.composedPath()[0];
+    return target instanceof Element ? target.closest('select, input') : null;
+  };
   addEventListener('mousedown', (event) => {
-    const element = fieldOf(event.target);
+    const element = fieldOf(event);
     // A colour field opens on its click, which a key can make too.
     if (event.button !== 0 || element === null || kindOf(element) === undefined || element.type === 'color') return;
     event.preventDefault();
@@ -68,13 +73,13 @@ export function pickerScript(): string {
   }, true);
   // The click that would open the engine's own picker (a colour field's, or a date's calendar button).
   addEventListener('click', (event) => {
-    const element = fieldOf(event.target);
+    const element = fieldOf(event);
     if (element === null || kindOf(element) === undefined) return;
     event.preventDefault();
     if (element.type === 'color') show(element);
   }, true);
   addEventListener('keydown', (event) => {
-    const element = fieldOf(event.target);
+    const element = fieldOf(event);
     if (element === null || kindOf(element) === undefined || element.type === 'color') return;
     const opens = event.key === ' ' || event.key === 'Enter' || event.key === 'F4' || (event.altKey && event.key === 'ArrowDown');
     if (!opens) return;

@@ -24,6 +24,28 @@
  * the sender's to outlast (see `PageCommands`).
  */
 
+/**
+ * In every document while the start entry is in the page's history: the
+ * length a page reads leaves it out. The first page has read its length
+ * before the entry can be dropped; it reads 1, as on Android, and still 1
+ * once the entry has gone. `startEntryGone` is called in the document that
+ * shows when it goes.
+ */
+export const startEntryGone = '__corvanelStartEntryGone';
+
+export const hiddenStartEntryScript = `(() => {
+  const own = Object.getOwnPropertyDescriptor(History.prototype, 'length');
+  if (own === undefined || typeof own.get !== 'function') return;
+  let hidden = 1;
+  Object.defineProperty(globalThis, '${startEntryGone}', { value: () => { hidden = 0; } });
+  Object.defineProperty(History.prototype, 'length', {
+    ...own,
+    get() {
+      return Math.max(1, own.get.call(this) - hidden);
+    },
+  });
+})();`;
+
 export interface NavigationEntry {
   id: number;
   url: string;
@@ -60,12 +82,14 @@ export class WebViewHistory {
    * (1, not 2). Done only while the first page is the one entry after it:
    * later entries are never dropped.
    */
-  forgetStartEntry(): Promise<void> {
+  forgetStartEntry(): Promise<boolean> {
     return this.#inTurn(async () => {
       const { currentIndex, entries } = await this.controller.getNavigationHistory();
       if (entries.length === 2 && currentIndex === 1 && entries[0]!.id === this.#startEntryId) {
         await this.controller.resetNavigationHistory();
+        return true;
       }
+      return false;
     });
   }
 

@@ -69,6 +69,11 @@ describe('the live log says what was answered', () => {
       true,
     ],
     [
+      answered('mixedContent', [], 'blocked', [], 'http://a.example/pixel.png'),
+      `blocked mixed content http://a.example/pixel.png on ${page}`,
+      true,
+    ],
+    [
       answered('onCreateWindow', [], 'closed', [], 'https://b.example/'),
       `closed a window opened by ${page} for https://b.example/`,
       true,

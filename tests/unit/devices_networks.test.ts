@@ -5,7 +5,7 @@ import { UsageError, deviceChoice, networkChoice } from '../../desktop/host/comm
 import { deviceTable, devices, phone } from '../../desktop/host/device';
 import type { CdpSession } from '../../desktop/web_view/cdp';
 import { errorPageHtml, errorPageTitle } from '../../desktop/web_view/error_page';
-import { webViewUserAgent } from '../../desktop/web_view/identity';
+import { webViewIdentity } from '../../desktop/web_view/identity';
 import { NetworkConditions, networkProfile } from '../../desktop/web_view/network_conditions';
 
 describe('the phones a run may show', () => {
@@ -42,7 +42,7 @@ describe('the phones a run may show', () => {
   test.each(devices.map((device) => [device.title, device] as const))(
     'on a %s the user agent is Android WebView’s, naming the phone',
     (_, device) => {
-      expect(webViewUserAgent('HeadlessChrome/156.0.8078.149', device)).toBe(
+      expect(webViewIdentity(device, '156.0.8078.149').userAgent).toBe(
         `Mozilla/5.0 (Linux; Android ${device.androidVersion}; ${device.model} Build/${device.build}; wv) ` +
           'AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.149 Mobile Safari/537.36',
       );

@@ -1,0 +1,262 @@
+import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
+import { page, type Route } from './test_site';
+
+// A 1×1 PNG.
+const pixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+// What a worker of any kind reports: its user agent and which of the APIs Android lacks it has.
+const workerReport = `({
+  userAgent: navigator.userAgent,
+  apis: ['serial', 'usb', 'hid'].filter((name) => name in navigator)
+    .concat(['Notification', 'PushManager'].filter((name) => name in self)),
+})`;
+
+const script =
+  (source: string): Route =>
+  (_, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    res.end(source);
+  };
+
+let cachedServed = 0;
+
+const mixedImage = new URL('pixel.png', startAddress.replace(/^https:/, 'http:')).href;
+
+const routes: Record<string, Route> = {
+  '/corvanel/': page(
+    'What the page sees',
+    `<a id="next" href="links" style="display:block;padding:16px">links</a>
+         <script>
+           const seen = (window.seen = {
+             userAgent: navigator.userAgent,
+             brands: navigator.userAgentData && navigator.userAgentData.brands.map((b) => b.brand + ' ' + b.version),
+             mobile: navigator.userAgentData && navigator.userAgentData.mobile,
+             platform: navigator.userAgentData && navigator.userAgentData.platform,
+             webdriver: navigator.webdriver,
+             navigatorPlatform: navigator.platform,
+             plugins: navigator.plugins.length,
+             pdfViewerEnabled: navigator.pdfViewerEnabled,
+             historyLength: history.length,
+           });
+           navigator.userAgentData.getHighEntropyValues(['model', 'platformVersion', 'fullVersionList'])
+             .then((values) => (seen.highEntropy = { model: values.model, platformVersion: values.platformVersion,
+               fullVersionList: values.fullVersionList.map((b) => b.brand + ' ' + b.version) }));
+           const image = new Image();
+           image.onload = () => (seen.mixedImage = 'shown');
+           image.onerror = () => (seen.mixedImage = 'blocked');
+           image.src = '${mixedImage}';
+           new Worker('worker.js').onmessage = (event) => (seen.worker = event.data);
+           const shared = new SharedWorker('shared.js');
+           shared.port.onmessage = (event) => (seen.sharedWorker = event.data);
+           navigator.serviceWorker.register('sw.js').then(
+             async () => {
+               if (!navigator.serviceWorker.controller) {
+                 await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+               }
+               navigator.serviceWorker.onmessage = (event) => (seen.serviceWorker = event.data);
+               navigator.serviceWorker.controller.postMessage('report');
+               seen.cached = await (await fetch('cached.txt')).text();
+             },
+             (error) => (seen.serviceWorker = String(error)),
+           );
+         </script>`,
+  ),
+  '/corvanel/pixel.png': (_, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(pixel),
+  '/corvanel/worker.js': script(`postMessage(${workerReport});`),
+  '/corvanel/shared.js': script(`onconnect = (event) => event.ports[0].postMessage(${workerReport});`),
+  '/corvanel/sw.js': script(`
+    addEventListener('install', (event) => event.waitUntil(
+      caches.open('offline').then((cache) => cache.add('cached.txt')).then(() => skipWaiting())));
+    addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+    addEventListener('fetch', (event) => {
+      if (event.request.url.endsWith('/cached.txt')) event.respondWith(caches.match(event.request));
+    });
+    addEventListener('message', async (event) => {
+      const challenged = await fetch('challenged').then((response) => response.status, String);
+      event.source.postMessage({ ...${workerReport}, challenged });
+    });`),
+  // Served once, for the service worker's cache: after that the network is gone.
+  '/corvanel/cached.txt': (_, res) => {
+    if (cachedServed++ > 0) return void res.destroy();
+    res.writeHead(200, { 'content-type': 'text/plain' }).end('from the cache');
+  },
+  '/corvanel/challenged': (_, res) =>
+    void res.writeHead(401, { 'www-authenticate': 'Basic realm="worker"', 'content-type': 'text/plain' }).end('no'),
+  '/corvanel/links': page(
+    'Links',
+    ['tel:+15550100', 'sms:+15550100', 'intent://scan/#Intent;scheme=zxing;end', 'mailto:someone@example.com']
+      .map((href, index) => `<a id="link${index}" href="${href}" style="display:block;padding:16px">${href}</a>`)
+      .join('') +
+      `<div id="host"></div>
+           <input id="field" style="display:block;width:100%;font-size:18px">
+           <script>
+             const root = host.attachShadow({ mode: 'open' });
+             root.innerHTML = '<select id="fruit" style="display:block;width:100%;padding:16px"><option>apple</option><option>pear</option></select>' +
+               '<input id="day" type="date" value="2026-12-20" style="display:block;width:100%;padding:16px">';
+           </script>`,
+  ),
+};
+
+describe('the desktop web view as pages see it: Android’s WebView', () => {
+  const app = shellOnSite(routes);
+  const seen = (key: string) =>
+    waitFor(() => app.shell.page(`window.seen && window.seen[${JSON.stringify(key)}]`), key);
+  let version = '';
+  beforeAll(async () => {
+    const webView = await app.shell.webView();
+    ({ product: version } = await webView.session.send('Browser.getVersion'));
+    version = version.replace(/^.*\//, '');
+  });
+  const major = () => version.split('.')[0];
+  const userAgent = () =>
+    `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
+    `Version/4.0 Chrome/${version} Mobile Safari/537.36`;
+  const documentRequest = () => app.site.seen.find((request) => request.path === '/corvanel/')!;
+
+  test.each<[string, () => Promise<unknown>, () => unknown]>([
+    ['navigator.userAgent', () => seen('userAgent'), userAgent],
+    ['the User-Agent request header', async () => documentRequest().headers['user-agent'], userAgent],
+    [
+      'navigator.userAgentData',
+      async () => [await seen('brands'), await app.shell.page('seen.mobile'), await seen('platform')],
+      () => [[`Not:A-Brand 8`, `Chromium ${major()}`, `Android WebView ${major()}`], true, 'Android'],
+    ],
+    [
+      'its high-entropy values',
+      () => seen('highEntropy'),
+      () => ({
+        model: 'Pixel 7',
+        platformVersion: '14.0.0',
+        fullVersionList: ['Not:A-Brand 8.0.0.0', `Chromium ${version}`, `Android WebView ${version}`],
+      }),
+    ],
+    [
+      'the Sec-CH-UA request headers',
+      async () => {
+        const { headers } = documentRequest();
+        return [headers['sec-ch-ua'], headers['sec-ch-ua-mobile'], headers['sec-ch-ua-platform']];
+      },
+      () => [`"Not:A-Brand";v="8", "Chromium";v="${major()}", "Android WebView";v="${major()}"`, '?1', '"Android"'],
+    ],
+    ['navigator.webdriver', async () => app.shell.page('seen.webdriver'), () => false],
+    ['navigator.platform', async () => app.shell.page('seen.navigatorPlatform'), () => 'Linux aarch64'],
+    [
+      'navigator.plugins and pdfViewerEnabled',
+      async () => [await app.shell.page('seen.plugins'), await app.shell.page('seen.pdfViewerEnabled')],
+      () => [0, false],
+    ],
+    [
+      'an http: image on an https: page',
+      // Refused as mixed content, not upgraded, and told of; a warning only would not be told.
+      async () => [
+        await seen('mixedImage'),
+        app.site.seen.some((request) => request.path === '/corvanel/pixel.png'),
+        (
+          await waitFor(() => {
+            const told = app.shell.answers.filter((answer) => answer.request === 'mixedContent');
+            return told.length > 0 ? told : undefined;
+          }, 'mixed content told of')
+        ).map((answer) => answer.detail.resource),
+      ],
+      () => ['blocked', false, [mixedImage]],
+    ],
+    ['a dedicated worker', () => seen('worker'), () => ({ userAgent: userAgent(), apis: [] })],
+    // Its APIs are taken away only once it runs (see the README): its user agent is the row.
+    ['a shared worker', async () => (await seen('sharedWorker')).userAgent, userAgent],
+    [
+      'a service worker, whose challenged request gets the fixed answer',
+      async () => {
+        const report = await seen('serviceWorker');
+        const challenge = await waitFor(
+          () => app.shell.answers.find((answer) => answer.request === 'onReceivedHttpAuthRequest'),
+          'the challenge answered',
+        );
+        return { ...report, answered: [challenge.method, challenge.detail.resource] };
+      },
+      () => ({
+        userAgent: userAgent(),
+        apis: [],
+        challenged: 401,
+        answered: ['cancel', `${startAddress}challenged`],
+      }),
+    ],
+    [
+      // Its client hints the engine leaves out (see the README).
+      'the User-Agent header of a service worker’s own request',
+      async () => {
+        const { headers } = await waitFor(
+          () => app.site.seen.find((request) => request.path === '/corvanel/challenged'),
+          'the challenged request',
+        );
+        return headers['user-agent'];
+      },
+      userAgent,
+    ],
+    [
+      'the service worker serving from its cache when the network is gone',
+      () => seen('cached'),
+      () => 'from the cache',
+    ],
+    ['history.length on the first page of a fresh start', async () => app.shell.page('seen.historyLength'), () => 1],
+  ])('%s reads as Android’s', async (_, read, expected) => {
+    expect(await read()).toEqual(expected());
+  });
+
+  describe('on a page of links and web components', () => {
+    beforeAll(async () => {
+      await app.shell.tapElement('#next');
+      await app.shell.waitForPage(pageAt('links'));
+    });
+
+    test('history.length on the page after it counts both', async () => {
+      expect(await app.shell.page('history.length')).toBe(2);
+    });
+
+    test.each([
+      ['tel:', 0, 'tel:+15550100'],
+      ['sms:', 1, 'sms:+15550100'],
+      ['intent:', 2, 'intent://scan/#Intent;scheme=zxing;end'],
+      ['mailto:', 3, 'mailto:someone@example.com'],
+    ])('a %s link loads its address, back returns to the page, and taps still reach it', async (_, index, address) => {
+      await app.shell.tapElement(`#link${index}`);
+      const webView = await app.shell.webView();
+      await waitFor(() => webView.url === address, `the web view at ${address}`);
+      expect(await app.shell.runtime.pressBack().then(() => true)).toBe(true);
+      await app.shell.waitForPage(pageAt('links'));
+      await app.shell.page(`window.tapped = false; field.onfocus = () => (window.tapped = true)`);
+      await app.shell.tapElement('#field');
+      await waitFor(() => app.shell.page('window.tapped'), 'a tap on the field');
+    });
+
+    test('text typed right after a tap reaches the field the tap focused', async () => {
+      for (const word of ['first', 'second', 'third']) {
+        await app.shell.page(`field.value = ''; document.activeElement.blur()`);
+        const region = await app.shell.region();
+        const box = await app.shell.page(`(() => { const r = field.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+        await app.shell.runtime.tap(region.left + box.x, region.top + box.y);
+        await app.shell.runtime.type(word);
+        await waitFor(async () => (await app.shell.page('field.value')) === word, `${word} in the field`);
+      }
+    });
+
+    const pickerShown = () => app.shell.app(`document.querySelector('[data-testid="web-view-picker"]') !== null`);
+
+    test.each(['fruit', 'day'])('the picker of #%s inside a shadow root opens', async (field) => {
+      const box = await app.shell
+        .page(`(() => { const r = host.shadowRoot.getElementById('${field}').getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      await app.shell.tap(box.x, box.y);
+      await waitFor(pickerShown, `the picker of #${field}`);
+      await app.shell.runtime.pressBack();
+      await waitFor(async () => !(await pickerShown()), 'the picker closed');
+    });
+  });
+
+  test('the start address is where the web view began', () => {
+    expect(app.site.seen[0]?.path).toBe(new URL(startAddress).pathname);
+  });
+});
