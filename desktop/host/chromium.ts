@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { readFile, readlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
@@ -31,12 +31,33 @@ export const chromiumMissingMessage = `Chromium was not found: ${howToGetChromiu
  * The browser's full version ("156.0.8078.149"), as it says with --version,
  * or undefined when it cannot say (the launch then says why).
  */
-export function chromiumVersion(executable = findChromium()): Promise<string | undefined> {
+export function chromiumVersion(
+  executable = findChromium(),
+  { timeout = 5000, signal }: { timeout?: number; signal?: AbortSignal } = {},
+): Promise<string | undefined> {
   if (executable === undefined) return Promise.resolve(undefined);
   return new Promise((resolve) => {
-    execFile(executable, ['--version'], { timeout: 30_000 }, (error, stdout) =>
-      resolve(error ? undefined : /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(String(stdout))?.[1]),
-    );
+    // In a process group of its own, so that a program that never answers is ended with all it started.
+    const child = spawn(executable, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    let output = '';
+    const done = (version: string | undefined) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', end);
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      resolve(version);
+    };
+    const end = () => done(undefined);
+    const timer = setTimeout(end, timeout);
+    signal?.addEventListener('abort', end);
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.once('error', end);
+    child.once('exit', () => done(/\b(\d+\.\d+\.\d+\.\d+)\b/.exec(output)?.[1]));
   });
 }
 

@@ -402,7 +402,7 @@ export class DesktopRuntime {
     // Workers that belong to no page (shared and service workers) take the browser's own user agent:
     // the web views' browser has Android WebView's for the emulated phone.
     const identify = async () => {
-      const version = await chromiumVersion(options.chromium);
+      const version = await chromiumVersion(options.chromium, { signal: options.signal });
       if (version !== undefined) webViewArgs.push(`--user-agent=${webViewIdentity(device, version).userAgent}`);
     };
     await Promise.all([serveSite(), serveApp(), identify()]);

@@ -210,11 +210,10 @@ export class SiteRecorder {
         this.record('console error', message, 'logged', `console.error: ${message}`);
       }),
     ];
-    // The engine tells of mixed content it upgraded or let through only as an issue.
-    void session.send('Audits.enable').catch(() => {});
+    // The engine tells of mixed content it blocked, upgraded or let through as an issue; the web view has
+    // its issues reported for as long as it lives, for its own report of what it refused.
     return () => {
       for (const off of offs) off();
-      void session.send('Audits.disable').catch(() => {});
     };
   }
 }

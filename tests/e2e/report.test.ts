@@ -24,10 +24,9 @@ function report(args: string[]): Promise<{ code: number | null; output: string }
 
 const path = (address: string) => new URL(address).pathname;
 
-const onePixel = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
+// An http: image for an https: page, of a host that is not the machine's own (an address of the machine
+// itself is trustworthy, and so never mixed content).
+const insecureImage = 'http://images.corvanel.example/insecure.png';
 
 // Each page of the fixture site shows a band of its own colour at its top, so that a picture says which page it shows.
 const bandColour = (index: number) => [
@@ -89,13 +88,11 @@ describe('npm run report', () => {
   let site: TestSite;
   let quiet: TestSite;
   let untrusted: Server;
-  let insecure: ReturnType<typeof createHttpServer>;
   let dir: string;
   let pageNames: string[];
   // The fixture's pages that show a band, by path, with the band's colour.
   const bands = new Map<string, number[]>();
   let downOrigin: string;
-  let insecureOrigin: string;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'corvanel-report-test-'));
@@ -109,9 +106,6 @@ describe('npm run report', () => {
     downOrigin = `http://127.0.0.1:${(down.address() as AddressInfo).port}`;
     await new Promise((done) => down.close(done));
     // Plain HTTP, for a picture that an HTTPS page should not show.
-    insecure = createHttpServer((_, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(onePixel));
-    await new Promise<void>((done) => insecure.listen(0, '127.0.0.1', done));
-    insecureOrigin = `http://127.0.0.1:${(insecure.address() as AddressInfo).port}`;
     const pages: Record<string, string> = {
       'certificate.html': `<img src="${untrustedOrigin}/picture.png">`,
       'members.html': '<img src="/corvanel/members.png">',
@@ -130,7 +124,7 @@ describe('npm run report', () => {
         for (let i = 0; i < 2; i++) await navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {});
         for (let i = 0; i < 4; i++) await new Promise((done) => navigator.geolocation.getCurrentPosition(done, done));
         alert('Saved'); confirm('Stay?'); prompt('Your name?', 'Ann');
-        document.body.insertAdjacentHTML('beforeend', '<img src="${insecureOrigin}/insecure.png">');
+        document.body.insertAdjacentHTML('beforeend', '<img src="${insecureImage}">');
         console.error('later');
       }, 300))</script>`,
       'leave.html': `<script>addEventListener('load', () => setTimeout(() => (location.href = 'brochure.pdf'), 300))</script>`,
@@ -169,8 +163,6 @@ describe('npm run report', () => {
   afterAll(async () => {
     untrusted?.closeAllConnections();
     untrusted?.close();
-    insecure?.closeAllConnections();
-    insecure?.close();
     await site?.close();
     await quiet?.close();
     await rm(dir, { recursive: true, force: true });
@@ -255,7 +247,7 @@ describe('npm run report', () => {
     // Blocked, as Android's web view does, or let through or upgraded by a desktop engine: mixed content all the same.
     expect(found('mixed content').map(({ page, subject, count }) => [path(page), subject, count])).toEqual([
       ['/corvanel/mixed.html', 'http://old.corvanel.example/old.js', 1],
-      ['/corvanel/later.html', `${insecureOrigin}/insecure.png`, 1],
+      ['/corvanel/later.html', insecureImage, 1],
     ]);
     expect(found('mixed content').map(({ answer }) => answer)).toEqual([
       'blocked',

@@ -64,7 +64,12 @@ class FakeBrowser {
       case 'Page.getFrameTree':
         return { result: { frameTree: { frame: { id: 'main', url: 'about:blank' } } } };
       case 'Browser.getVersion':
-        return { result: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36' } };
+        return {
+          result: {
+            product: 'HeadlessChrome/156.0.8078.149',
+            userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36',
+          },
+        };
       case 'Page.getNavigationHistory':
         return { result: { currentIndex: 0, entries: [{ id: 1, url: 'about:blank' }] } };
       default:
