@@ -9,6 +9,7 @@ import { networkProfiles, type NetworkProfile } from '../web_view';
 import {
   UsageError,
   deviceChoice,
+  phoneToRun,
   fileProblem,
   networkChoice,
   onEnding,
@@ -17,7 +18,7 @@ import {
   runCommand,
   siteChoice,
 } from './command_line';
-import { deviceTable, devices, phone, type DeviceProfile } from './device';
+import { devices, phone, type DeviceProfile } from './device';
 import { defaultDataDir, deviceAssets } from './paths';
 import { DesktopRuntime, type SiteOption } from './runtime';
 
@@ -131,15 +132,8 @@ const appLetGo = 'the app let the back request on its first page go, and Android
 
 async function main(): Promise<number> {
   const options = await parse(process.argv.slice(2));
-  if (options.help) {
-    console.log(usage);
-    return 0;
-  }
-  if (options.device === 'list') {
-    console.log(deviceTable());
-    return 0;
-  }
-  const { device } = options;
+  const device = phoneToRun(options, usage);
+  if (device === undefined) return 0;
   const log = (line: string) => console.error(line);
 
   // From here on the run can be ended, before its browsers have answered as well as after: by a

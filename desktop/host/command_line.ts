@@ -14,7 +14,7 @@ import { canInstallDebianPackages, installDebianPackages } from '../system_packa
 import { ticker } from '../ticker.mjs';
 import { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from '../web_view';
 import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from './chromium';
-import { devices, phone, type DeviceProfile } from './device';
+import { deviceTable, devices, phone, type DeviceProfile } from './device';
 import { demoSite, makeFolder, projectRoot } from './paths';
 import type { SiteOption } from './runtime';
 import { ensureWebBuild } from './web_build';
@@ -235,4 +235,18 @@ export function onEnding(end: (code: number) => void): void {
     process.once('disconnect', () => end(1));
     process.channel.unref();
   }
+}
+
+/**
+ * The phone a command runs on; or, where `--help` or `--device list` is all
+ * it was asked for, nothing, once that has been printed.
+ */
+export function phoneToRun(
+  options: { help: boolean; device: DeviceProfile | 'list' },
+  usage: string,
+): DeviceProfile | undefined {
+  if (options.help) console.log(usage);
+  else if (options.device === 'list') console.log(deviceTable());
+  else return options.device;
+  return undefined;
 }

@@ -19,6 +19,7 @@ export {
   networkChoice,
   onEnding,
   parseOptions,
+  phoneToRun,
   prepareRun,
   runCommand,
   siteChoice,

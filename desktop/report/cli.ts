@@ -9,7 +9,7 @@ import {
   UsageError,
   deviceAssets,
   deviceChoice,
-  deviceTable,
+  phoneToRun,
   devices,
   phone,
   type DeviceProfile,
@@ -156,15 +156,8 @@ async function parse(argv: string[]): Promise<Options> {
 
 async function main(): Promise<number> {
   const options = await parse(process.argv.slice(2));
-  if (options.help) {
-    console.log(usage);
-    return 0;
-  }
-  if (options.device === 'list') {
-    console.log(deviceTable());
-    return 0;
-  }
-  const { device } = options;
+  const device = phoneToRun(options, usage);
+  if (device === undefined) return 0;
   // A new profile by default, so that nothing a previous run kept changes what the site meets.
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-report-')));
   try {
