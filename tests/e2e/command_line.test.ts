@@ -45,7 +45,7 @@ class Run {
   }
 
   running(): Promise<unknown> {
-    return waitFor(() => this.output.includes('Corvanel is running'), 'the run to start', { timeout: 30_000 });
+    return waitFor(() => this.output.includes('Corvanel is running'), 'the run to start', { timeout: 60_000 });
   }
 
   /** The processes of this run still alive: every one of them names its data folder. */

@@ -184,9 +184,11 @@ describe('the runtime across app pages', () => {
         };
       })`);
       await gone;
-      const after = app.shell.runtime.webViews.get(1);
-      expect(after).toBeDefined();
-      expect(after).not.toBe(before);
+      // The new page's web view is there once its create has come, whichever came first; dropped, it never is.
+      await waitFor(() => {
+        const after = app.shell.runtime.webViews.get(1);
+        return after !== undefined && after !== before;
+      }, 'the new page’s web view');
     }
   });
 });

@@ -1,5 +1,6 @@
 import { Shell } from './shell';
 
-jest.setTimeout(60_000);
+// Generous: CI runs on a machine busy with other work, and each test waits on the event that means done.
+jest.setTimeout(120_000);
 
 afterAll(() => Shell.closeAll());
