@@ -116,6 +116,9 @@ export class HostedWebView {
   ) {
     this.#network = new NetworkConditions(options.network, log);
     this.#ready = this.#open();
+    // Whoever waits for the web view hears of a failure to open it (the commands' log, the app's calls);
+    // one that fails with no one waiting, as when the run ends while it opens, is no error of its own.
+    this.#ready.catch(() => {});
   }
 
   get ready(): Promise<void> {
