@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { channelPath, channelSecretParameter } from '../../src/platform/desktop_protocol';
+import { channelPath, channelSecretParameter, framesPath, pageParameter } from '../../src/platform/desktop_protocol';
 import { folderHandler } from './site_server';
 
 export interface AppServer {
@@ -32,8 +32,10 @@ export interface AppServerOptions {
   webBuild: string;
   /** Files of the emulated device, served under /__device/. */
   deviceAssets: string;
-  /** A connection of this run's app; an earlier one is closed first. */
-  onChannel(socket: WebSocket): void;
+  /** A connection of this run's app, from the page named `page`; an earlier one is closed first. */
+  onChannel(socket: WebSocket, page: string): void;
+  /** The socket on which the page named `page` takes its web views' frames. */
+  onFrames(socket: WebSocket, page: string): void;
   /** Device controls that the emulated device's own buttons call. */
   onDeviceControl(name: string): void;
 }
@@ -90,18 +92,24 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let current: WebSocket | undefined;
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', origin);
+    const page = url.searchParams.get(pageParameter) ?? '';
     if (
-      url.pathname !== channelPath ||
+      (url.pathname !== channelPath && url.pathname !== framesPath) ||
       req.headers.origin !== origin ||
-      !sameSecret(url.searchParams.get(channelSecretParameter), secret)
+      !sameSecret(url.searchParams.get(channelSecretParameter), secret) ||
+      !/^[\w-]{1,64}$/.test(page)
     ) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
     channels.handleUpgrade(req, socket, head, (ws) => {
+      if (url.pathname === framesPath) {
+        options.onFrames(ws, page);
+        return;
+      }
       current?.close();
       current = ws;
-      options.onChannel(ws);
+      options.onChannel(ws, page);
     });
   });
 

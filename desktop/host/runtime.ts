@@ -21,6 +21,7 @@ import {
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { chromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
+import { FrameDelivery } from './frame_delivery';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };
@@ -111,6 +112,7 @@ export class DesktopRuntime {
   #channel = { received: 0, waiters: [] as (() => void)[] };
   // The frames sent to the app, by web view: the end of each frame's data, with its number.
   readonly #framesSent = new Map<number, { count: number; ends: Map<string, number> }>();
+  readonly #frames = new FrameDelivery();
   #network: NetworkProfile;
   #networkScript: Promise<string | undefined> = Promise.resolve(undefined);
   readonly #log: (line: string) => void;
@@ -393,7 +395,8 @@ export class DesktopRuntime {
       this.#appServer = await startAppServer({
         webBuild: options.webBuild,
         deviceAssets: options.deviceAssets,
-        onChannel: (socket) => this.#serveChannel(socket),
+        onChannel: (socket, page) => this.#serveChannel(socket, page),
+        onFrames: (socket, page) => this.#frames.connect(page, socket),
         onDeviceControl: (name) => {
           if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
         },
@@ -523,10 +526,13 @@ export class DesktopRuntime {
     });
   }
 
-  #serveChannel(socket: WebSocket): void {
+  #serveChannel(socket: WebSocket, page: string): void {
     const own = new Map<number, HostedWebView>();
-    const send = (message: HostMessage, sent?: () => void) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message), sent);
+    this.#frames.open(page);
+    const sendFrame = (webView: number, data: string, width: number, height: number, ack: () => void) =>
+      this.#frames.send(page, webView, data, width, height, ack);
+    const send = (message: HostMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     };
     const channel = { received: 0, waiters: [] as (() => void)[] };
     this.#channel = channel;
@@ -540,9 +546,10 @@ export class DesktopRuntime {
       } catch {
         return;
       }
-      void this.#handle(message, own, send).catch((error) => this.#log(`channel: ${error.message}`));
+      void this.#handle(message, own, send, sendFrame).catch((error) => this.#log(`channel: ${error.message}`));
     });
     socket.on('close', () => {
+      this.#frames.end(page);
       for (const [id, webView] of own) {
         // Every app page numbers its web views from 1: the page after this one may already have its own.
         if (this.webViews.get(id) === webView) {
@@ -557,7 +564,8 @@ export class DesktopRuntime {
   async #handle(
     message: AppMessage,
     own: Map<number, HostedWebView>,
-    send: (message: HostMessage, sent?: () => void) => void,
+    send: (message: HostMessage) => void,
+    sendFrame: (webView: number, data: string, width: number, height: number, ack: () => void) => void,
   ): Promise<void> {
     const { target, op, args } = message;
     if (message.kind === 'command') {
@@ -583,7 +591,7 @@ export class DesktopRuntime {
             },
             frame: (data, width, height, ack) => {
               this.#frameSent(target, data);
-              send({ kind: 'frame', webView: target, data, width, height }, ack);
+              sendFrame(target, data, width, height, ack);
             },
             answered: (answer) => this.options.onAnswer?.(target, answer),
             // As on Android, where the app goes with its web view's renderer unless its client keeps it.

@@ -2,12 +2,33 @@ import {
   channelPath,
   channelSecretGlobal,
   channelSecretParameter,
+  pageParameter,
   type AppMessage,
   type HostMessage,
   type HostTarget,
 } from './desktop_protocol';
 
-type WebViewMessage = Extract<HostMessage, { kind: 'event' | 'frame' }>;
+type WebViewMessage = Extract<HostMessage, { kind: 'event' }>;
+
+// This page's name to the host, on its channel and on its frames socket alike.
+let pageName: string | undefined;
+
+/**
+ * The address of one of the host's sockets, `path`, for the app in `window`:
+ * it carries the secret the host gave the window, and the page's name.
+ */
+export function hostAddress(window: Window, path: string): string {
+  const secret: unknown = (window as unknown as Record<string, unknown>)[channelSecretGlobal];
+  if (typeof secret !== 'string') throw new Error('the app was opened without the desktop host');
+  const { location } = window;
+  const url = new URL(path, location.href);
+  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.hash = '';
+  url.searchParams.set(channelSecretParameter, secret);
+  pageName ??= window.crypto.randomUUID();
+  url.searchParams.set(pageParameter, pageName);
+  return url.href;
+}
 
 // WebSocket.OPEN, named here so that the channel needs no WebSocket global of its own.
 const OPEN = 1;
@@ -58,14 +79,7 @@ export class HostChannel {
 
   /** The channel of this run, with the secret the host gave the app's window. */
   static fromWindow(window: Window, onClose?: (error: ChannelClosedError) => void): HostChannel {
-    const secret: unknown = (window as unknown as Record<string, unknown>)[channelSecretGlobal];
-    if (typeof secret !== 'string') throw new Error('the app was opened without the desktop host');
-    const { location } = window;
-    const url = new URL(channelPath, location.href);
-    url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    url.hash = '';
-    url.searchParams.set(channelSecretParameter, secret);
-    return new HostChannel(new WebSocket(url.href), onClose);
+    return new HostChannel(new WebSocket(hostAddress(window, channelPath)), onClose);
   }
 
   get closed(): boolean {

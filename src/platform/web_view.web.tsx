@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { pickerEvent, type PickerRequest } from './desktop_protocol';
 import type { HostChannel } from './host_channel.web';
 import { PickerDialog } from './picker_dialog.web';
+import type { FramePainter } from './web_view_frames.web';
 import { Surface } from './web_view_surface.web';
 import { InstalledClients, forwardedSettings } from './web_view_events';
 import type {
@@ -29,11 +30,14 @@ export class DesktopWebView implements WebView {
   #picker: { request: PickerRequest; owner: object } | undefined;
   readonly #pickerListeners = new Set<() => void>();
 
-  constructor(private readonly channel: HostChannel) {
+  constructor(
+    private readonly channel: HostChannel,
+    // Draws the frames of the web view in the region that shows it.
+    private readonly painter: FramePainter,
+  ) {
     channel.command(this.id, 'create');
     channel.listen(this.id, (message) => {
-      if (message.kind === 'frame') this.#surfaces.at(-1)?.show(message);
-      else if (message.name === pickerEvent) this.#showPicker(message.args[0] as PickerRequest | null);
+      if (message.name === pickerEvent) this.#showPicker(message.args[0] as PickerRequest | null);
       else this.#dispatch(message.name, message.args);
     });
     webViews.set(this.id, this);
@@ -109,6 +113,7 @@ export class DesktopWebView implements WebView {
     const surface = new Surface(
       owner,
       canvas,
+      this.painter,
       keyboard,
       (width, height, scale) => {
         if (this.#surfaces.at(-1) === surface) this.channel.command(this.id, 'setViewport', [width, height, scale]);
@@ -117,6 +122,7 @@ export class DesktopWebView implements WebView {
     );
     const previous = this.#surfaces.at(-1);
     this.#surfaces.push(surface);
+    this.painter.show(this.id, surface.id);
     // The keyboard follows the content, as on Android, where it is one view that moves: typing that
     // went to the region before goes to the one that shows it now, and back again when that one goes.
     if (previous?.focused) surface.focus();
@@ -127,6 +133,7 @@ export class DesktopWebView implements WebView {
       this.#surfaces.splice(index, 1);
       if (index !== this.#surfaces.length) return;
       const showing = this.#surfaces.at(-1);
+      this.painter.show(this.id, showing?.id ?? null);
       showing?.resize();
       if (focused) showing?.focus();
     };
@@ -145,13 +152,14 @@ export class DesktopWebView implements WebView {
 
 /** Embeds a web view: the region shows its page and passes it every touch, wheel and key. */
 export function NativeWebView({ webView }: NativeWebViewProps) {
-  return <WebViewSurface webView={webView as DesktopWebView} />;
+  // A region's canvas goes to the frame painter once: another web view gets a region of its own.
+  return <WebViewSurface key={(webView as DesktopWebView).id} webView={webView as DesktopWebView} />;
 }
 
 /** Embeds a web view's custom view: here, the web view's own page while it is in full screen. */
 export function NativeCustomView({ view }: NativeCustomViewProps) {
   const webView = DesktopWebView.byId(view.handle);
-  return webView === undefined ? null : <WebViewSurface webView={webView} />;
+  return webView === undefined ? null : <WebViewSurface key={webView.id} webView={webView} />;
 }
 
 function WebViewSurface({ webView }: { webView: DesktopWebView }) {

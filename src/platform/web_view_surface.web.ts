@@ -1,17 +1,11 @@
 /**
- * The drawing surface of a web view's region in the app's layout: it draws
- * the frames of the web view's page at their own size (never stretched, the
- * last one kept until one of the new size comes), keeps the web view's
- * viewport at the region's size, and turns the pointer, wheel, keys and text
- * typed there into the web view's input.
+ * The drawing surface of a web view's region in the app's layout: it hands
+ * its canvas to the worker that draws the web view's frames, keeps the web
+ * view's viewport at the region's size, and turns the pointer, wheel, keys
+ * and text typed there into the web view's input.
  */
-import { frameTag, type WebViewInput } from './desktop_protocol';
-
-export interface Frame {
-  data: string;
-  width: number;
-  height: number;
-}
+import type { WebViewInput } from './desktop_protocol';
+import type { FramePainter } from './web_view_frames.web';
 
 const modifierBits = (event: KeyboardEvent | WheelEvent) =>
   (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
@@ -21,28 +15,27 @@ const modifierBits = (event: KeyboardEvent | WheelEvent) =>
  * view's viewport at its own size, draws its frames and forwards its input.
  */
 export class Surface {
-  readonly #context: CanvasRenderingContext2D;
+  /** The number of this region's canvas in the frame painter. */
+  readonly id: number;
   readonly #resize: ResizeObserver;
   readonly #points = new Map<number, { id: number; x: number; y: number }>();
   readonly #listeners: [HTMLElement, string, EventListener][] = [];
   #size = { width: 0, height: 0 };
   readonly #setViewport: (width: number, height: number, scale: number) => void;
-  #latest = 0;
-  #drawn = 0;
-  #last: { image: ImageBitmap; width: number; height: number } | undefined;
   /** Whether the typing goes here: true from a focus until focus moves to something else. */
   focused = false;
 
   constructor(
     readonly owner: object,
     private readonly canvas: HTMLCanvasElement,
+    private readonly painter: FramePainter,
     // Where the typing for the web view goes: a text field of the app's page, so that text an input
     // method composes, or that comes without keys (an emoji picker, a dictation), reaches it too.
     private readonly keyboard: HTMLTextAreaElement,
     setViewport: (width: number, height: number, scale: number) => void,
     private readonly send: (input: WebViewInput) => void,
   ) {
-    this.#context = canvas.getContext('2d')!;
+    this.id = painter.attach(canvas);
     this.#setViewport = setViewport;
     this.#resize = new ResizeObserver(([entry]) => {
       if (entry === undefined) return;
@@ -50,9 +43,7 @@ export class Surface {
       const height = Math.round(entry.contentRect.height);
       if (width === this.#size.width && height === this.#size.height) return;
       this.#size = { width, height };
-      canvas.width = Math.round(width * devicePixelRatio);
-      canvas.height = Math.round(height * devicePixelRatio);
-      this.#redrawLast();
+      painter.resize(this.id, width, height, devicePixelRatio);
       this.resize();
     });
     this.#resize.observe(canvas);
@@ -112,39 +103,6 @@ export class Surface {
     this.keyboard.focus({ preventScroll: true });
   }
 
-  /** Draws a frame if it was rendered at the region's current size; a frame is never stretched. */
-  show(frame: Frame): void {
-    if (!this.#fits(frame)) return;
-    const sequence = ++this.#latest;
-    // Decoded apart from the page's image cache, where every frame's address would be kept, and let go
-    // once the next has been drawn: the app's page stays the same size however long it runs.
-    void fetch(`data:image/png;base64,${frame.data}`)
-      .then((response) => response.blob())
-      .then(createImageBitmap)
-      .then((image) => {
-        if (sequence < this.#drawn || !this.#fits(frame)) {
-          image.close();
-          return;
-        }
-        this.#drawn = sequence;
-        this.#last?.image.close();
-        this.#last = { image, width: frame.width, height: frame.height };
-        this.#context.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
-        this.canvas.dataset.frame = frameTag(frame.data);
-      });
-  }
-
-  #fits(frame: Frame): boolean {
-    return frame.width === this.#size.width && frame.height === this.#size.height;
-  }
-
-  // Until the first frame at the new size comes, the last one stays, at its own size.
-  #redrawLast(): void {
-    const last = this.#last;
-    if (last === undefined) return;
-    this.#context.drawImage(last.image, 0, 0, last.width * devicePixelRatio, last.height * devicePixelRatio);
-  }
-
   /** Gives the web view this region's size again, as when it shows here once more. */
   resize(): void {
     const { width, height } = this.#size;
@@ -153,6 +111,7 @@ export class Surface {
 
   detach(): void {
     this.#resize.disconnect();
+    this.painter.detach(this.id);
     for (const [target, type, listener] of this.#listeners) target.removeEventListener(type, listener);
   }
 

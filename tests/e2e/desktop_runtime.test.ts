@@ -1,7 +1,7 @@
-import { channelPath, channelSecretGlobal, channelSecretParameter } from '../../src/platform/desktop_protocol';
+import { channelPath, channelSecretGlobal, channelSecretParameter, pageParameter } from '../../src/platform/desktop_protocol';
 import { HostedWebView } from '../../desktop/web_view';
 import { Gate } from './gate';
-import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
+import { shellOnSite, pageAt, regionPixels, startAddress, waitFor } from './shell';
 import { page } from './test_site';
 
 describe('the shell in the desktop runtime', () => {
@@ -55,7 +55,7 @@ describe('the shell in the desktop runtime', () => {
       () =>
         app.shell.app(`(() => {
           const canvas = document.querySelector('[data-testid="web-view-surface"]');
-          const [r, g, b] = canvas.getContext('2d').getImageData(20, 20, 1, 1).data;
+          const [r, g, b] = ${regionPixels}(canvas).getImageData(20, 20, 1, 1).data;
           return Math.abs(r - 0x21) + Math.abs(g - 0x96) + Math.abs(b - 0xf3) < 40 ? [r, g, b] : null;
         })()`),
       'the page drawn in the region',
@@ -112,7 +112,7 @@ describe('the shell in the desktop runtime', () => {
       own.onload = () => {
         const other = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d');
         other.drawImage(own, 0, 0);
-        const a = canvas.getContext('2d').getImageData(0, 0, canvas.width, 120).data;
+        const a = ${regionPixels}(canvas).getImageData(0, 0, canvas.width, 120).data;
         const b = other.getImageData(0, 0, canvas.width, 120).data;
         let sum = 0;
         for (let i = 0; i < a.length; i += 4) for (let c = 0; c < 3; c++) sum += (a[i + c] - b[i + c]) ** 2;
@@ -176,7 +176,7 @@ describe('the runtime across app pages', () => {
       // Another app page, as after a reload: its channel replaces the one before, and its first web view is number 1 too.
       await app.shell.app(`new Promise((resolve) => {
         const secret = encodeURIComponent(window.${channelSecretGlobal});
-        const socket = new WebSocket(\`ws://\${location.host}${channelPath}?${channelSecretParameter}=\${secret}\`);
+        const socket = new WebSocket(\`ws://\${location.host}${channelPath}?${channelSecretParameter}=\${secret}&${pageParameter}=another-${page}\`);
         socket.onopen = () => {
           socket.send(JSON.stringify({ kind: 'command', target: 1, op: 'create', args: [] }));
           (window.__pages ??= []).push(socket);

@@ -9,6 +9,7 @@ import { startAppServer, type AppServer } from '../../desktop/host/app_server';
 import { mergeListFlags } from '../../desktop/host/chromium';
 import { deviceAssets } from '../../desktop/host/paths';
 import { folderHandler, proxyHandler, resolveInside } from '../../desktop/host/site_server';
+import { channelPath, framesPath } from '../../src/platform/desktop_protocol';
 
 describe('the folder a site is served from', () => {
   test.each([
@@ -180,6 +181,7 @@ describe('the channel to the host', () => {
       webBuild: build,
       deviceAssets,
       onChannel: (socket) => opened.push(socket),
+      onFrames: (socket) => opened.push(socket),
       onDeviceControl: () => {},
     });
   });
@@ -191,9 +193,9 @@ describe('the channel to the host', () => {
 
   const secret = () => server.secret;
 
-  function connect(query: string, origin: string): Promise<'open' | 'refused'> {
+  function connect(path: string, query: string, origin: string): Promise<'open' | 'refused'> {
     return new Promise((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/channel${query}`, { origin });
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}${query}`, { origin });
       socket.once('open', () => {
         socket.close();
         resolve('open');
@@ -202,13 +204,17 @@ describe('the channel to the host', () => {
     });
   }
 
-  test.each([
-    ['no secret', 'refused', () => '', () => server.origin],
-    ['a wrong secret', 'refused', () => '?channel=wrong', () => server.origin],
-    ['the secret, from another origin', 'refused', () => `?channel=${secret()}`, () => 'https://app.corvanel.example'],
-    ['the secret, from the app’s origin', 'open', () => `?channel=${secret()}`, () => server.origin],
-  ])('a page with %s: %s', async (_, expected, query, origin) => {
-    expect(await connect(query(), origin())).toBe(expected);
+  describe.each([channelPath, framesPath])('%s', (path) => {
+    test.each([
+      ['no secret', 'refused', () => '?page=p1', () => server.origin],
+      ['a wrong secret', 'refused', () => '?channel=wrong&page=p1', () => server.origin],
+      ['the secret, from another origin', 'refused', () => `?channel=${secret()}&page=p1`, () => 'https://app.corvanel.example'],
+      ['the secret and no page name', 'refused', () => `?channel=${secret()}`, () => server.origin],
+      ['the secret and a page name of another shape', 'refused', () => `?channel=${secret()}&page=a%2Fb`, () => server.origin],
+      ['the secret and a page name, from the app’s origin', 'open', () => `?channel=${secret()}&page=p1`, () => server.origin],
+    ])('a page with %s: %s', async (_, expected, query, origin) => {
+      expect(await connect(path, query(), origin())).toBe(expected);
+    });
   });
 
   test('device controls need the secret', async () => {

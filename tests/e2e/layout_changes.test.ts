@@ -1,5 +1,5 @@
 import { Gate } from './gate';
-import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
+import { shellOnSite, pageAt, regionPixels, startAddress, waitFor } from './shell';
 import { page } from './test_site';
 
 // On Android the web view is one view that the layout moves and resizes: when the bar goes, what it
@@ -32,7 +32,7 @@ describe('the region as the layout around it changes', () => {
         window.__watching = true;
         const canvas = document.querySelector('[data-testid="web-view-surface"]');
         const box = canvas.getBoundingClientRect();
-        const column = canvas.getContext('2d').getImageData(canvas.width >> 1, 0, 1, canvas.height).data;
+        const column = ${regionPixels}(canvas).getImageData(canvas.width >> 1, 0, 1, canvas.height).data;
         let row = -1;
         for (let y = 0; y < canvas.height; y++) {
           const [r, g, b] = column.slice(y * 4, y * 4 + 3);

@@ -45,6 +45,17 @@ export async function waitFor<T>(
 const evaluate = (session: DesktopRuntime['appSession'], expression: string) =>
   evaluateIn(session, expression, { timeout: 5000 });
 
+/**
+ * In the app's page, a function of a region's canvas: a 2D context that holds
+ * what the canvas shows now, to read its pixels (the canvas itself is drawn
+ * by a worker, and has no context of its own here).
+ */
+export const regionPixels = `((canvas) => {
+  const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d');
+  copy.drawImage(canvas, 0, 0);
+  return copy;
+})`;
+
 export interface Region {
   left: number;
   top: number;

@@ -3,6 +3,7 @@ import { act } from '@testing-library/react-native';
 import { ChannelClosedError, HostChannel, type ChannelSocket } from '../../src/platform/host_channel.web';
 import { InMemoryPlatform } from '../../src/platform/testing/in_memory_platform';
 import { DesktopWebView } from '../../src/platform/web_view.web';
+import { FramePainter } from '../../src/platform/web_view_frames.web';
 import { renderShell } from './render_shell';
 
 /** A socket the test opens, answers and closes, as the host would. */
@@ -54,6 +55,9 @@ function openChannel() {
 
 const settle = () => act(async () => {});
 
+// A painter whose worker draws nothing: these tests are about the channel.
+const painter = () => new FramePainter('ws://host/frames', { postMessage() {}, addEventListener() {} });
+
 describe('the channel to the desktop host', () => {
   test('messages sent before it opens go out in order once it does', () => {
     const socket = new FakeSocket();
@@ -100,7 +104,7 @@ describe('the channel to the desktop host', () => {
   test('a back request after the host has gone reaches the app’s error reporting', async () => {
     const { socket, channel } = openChannel();
     const platform = new InMemoryPlatform();
-    platform.createWebView = () => new DesktopWebView(channel);
+    platform.createWebView = () => new DesktopWebView(channel, painter());
     renderShell(platform);
     socket.hostGone();
     act(() => platform.pressBack());
@@ -113,7 +117,7 @@ describe('the channel to the desktop host', () => {
 describe('the desktop web view’s limits', () => {
   test('credentials for an authentication challenge are refused with a clear error; a cancel goes to the host', () => {
     const { socket, channel } = openChannel();
-    const webView = new DesktopWebView(channel);
+    const webView = new DesktopWebView(channel, painter());
     const answers: string[] = [];
     webView.setWebViewClient({
       onReceivedHttpAuthRequest: (handler) => {
@@ -133,7 +137,7 @@ describe('the desktop web view’s limits', () => {
 
   test('loadUrl with extra headers is refused; without them it goes to the host', () => {
     const { socket, channel } = openChannel();
-    const webView = new DesktopWebView(channel);
+    const webView = new DesktopWebView(channel, painter());
     expect(() => webView.loadUrl('https://app.example/', { 'X-Token': 't' })).toThrow('cannot send extra headers');
     webView.loadUrl('https://app.example/', {});
     expect(socket.sent.filter(({ op }: any) => op === 'loadUrl')).toHaveLength(1);
