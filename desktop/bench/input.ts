@@ -4,7 +4,7 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { evaluate, type CdpSession } from '../web_view';
 import { appWebView, launchBare, openPage, runs, sleep, startRuntime, timeLoad } from './harness';
 import type { Figure } from './measure';
-import { tapStageNames, tapTracer } from './tap_stages';
+import { shownFrameCount, tapStageNames, tapTracer } from './tap_stages';
 
 // In the page: after a tap, the time from the pointer event to the first frame that shows its colour.
 const tapProbe = `new Promise((resolve) => {
@@ -78,19 +78,14 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
   await timeLoad(webView.session, () => webView.command('loadUrl', [scrollPage, {}]));
   await timeLoad(bareSession, () => void bareSession.send('Page.navigate', { url: scrollPage }));
   await sleep(500);
-  // The frames of the app's region: every frame the region draws.
-  await evaluate(
-    runtime.appSession,
-    `(() => { const draw = CanvasRenderingContext2D.prototype.drawImage; window.__drawn = 0;
-      CanvasRenderingContext2D.prototype.drawImage = function (...args) { window.__drawn += 1; return draw.apply(this, args); }; })()`,
-  );
   const smoothness: number[] = [];
   for (let run = 0; run < runs; run++) {
     await evaluate(webView.session, 'scrollTo(0, 0)');
     await sleep(200);
-    const before = await evaluate(runtime.appSession, 'window.__drawn');
+    // The frames of the app's region: every frame the region shows.
+    const before = await evaluate(runtime.appSession, shownFrameCount);
     await evaluate(webView.session, scrollTheDocument);
-    const shell = ((await evaluate(runtime.appSession, 'window.__drawn')) - before) / 2;
+    const shell = ((await evaluate(runtime.appSession, shownFrameCount)) - before) / 2;
     await evaluate(bareSession, 'scrollTo(0, 0)');
     await sleep(200);
     const plain = await evaluate(bareSession, pageFrames);

@@ -3,7 +3,12 @@
  * event to the region's first frame that shows it. Each process's clock is
  * brought onto the host's by the round trip of asking it the time, so that
  * times taken in the app page, the host and the web view's page compare.
+ * The region says when each frame came, was decoded, drawn and shown
+ * (its `frameshown` event); the frame that shows the tap is the first the
+ * host got after the web view's page began the frame that drew it.
  */
+import { frameTag } from '../../src/platform/desktop_protocol';
+import type { FrameShown } from '../../src/platform/web_view_frames.web';
 import type { CdpSession, HostedWebView } from '../web_view';
 import { evaluate } from '../web_view';
 import { clockOffset } from './harness';
@@ -13,66 +18,43 @@ export const tapStageNames = [
   "host → web view's input event",
   "web view's event → its frame (the engine's paint)",
   'its frame → at the host (capture, encoding, DevTools transfer)',
-  'host → at the app page (channel transfer)',
-  'at the app page → decoded',
+  "host → at the region's worker (frames socket)",
+  'at the worker → decoded',
   'decoded → drawn',
   "drawn → the region's frame showing it",
 ] as const;
 
-// In the app page: when each channel message came, and when the frame it brought was decoded and drawn.
+// In the app page: the frames the regions have shown, newest last, and how many.
 const appPageTrace = `(() => {
-  if (window.__tapTrace) return;
-  const trace = (window.__tapTrace = { received: 0, drawn: undefined });
-  const now = () => performance.timeOrigin + performance.now();
-  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
-  Object.defineProperty(MessageEvent.prototype, 'data', {
-    get() {
-      if (this.target instanceof WebSocket) trace.received = performance.timeOrigin + this.timeStamp;
-      return data.get.call(this);
-    },
-  });
-  const marks = new WeakMap();
-  const decoding = (image) => marks.set(image, { received: trace.received, decoding: now() });
-  const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
-  Object.defineProperty(HTMLImageElement.prototype, 'src', {
-    set(value) {
-      decoding(this);
-      this.addEventListener('load', () => { const mark = marks.get(this); if (mark) mark.decoded = now(); }, { once: true });
-      src.set.call(this, value);
-    },
-    get() { return src.get.call(this); },
-  });
-  const bitmap = window.createImageBitmap;
-  window.createImageBitmap = async (...args) => {
-    const mark = { received: trace.received, decoding: now() };
-    const result = await bitmap(...args);
-    mark.decoded = now();
-    marks.set(result, mark);
-    return result;
-  };
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (image, ...rest) {
-    const result = draw.call(this, image, ...rest);
-    // An image is drawn once decoded: decoded then, if not told sooner.
-    const mark = marks.get(image) ?? { received: trace.received };
-    trace.drawn = { decoded: now(), ...mark, drawn: now() };
-    return result;
-  };
+  if (window.__shownFrames) return;
+  window.__shownFrames = [];
+  window.__shownCount = 0;
+  document.addEventListener('frameshown', ({ detail }) => {
+    window.__shownCount += 1;
+    window.__shownFrames.push(detail);
+    if (window.__shownFrames.length > 50) window.__shownFrames.shift();
+  }, true);
 })()`;
 
-// In the app page: the next tap on the region, from its event to the region's first frame showing a new colour.
+/** In the app page: how many frames its regions have shown. */
+export const shownFrameCount = 'window.__shownCount';
+
+// In the app page: the time of the next pointer event on the region.
 const appPageTap = `new Promise((resolve) => {
   const canvas = document.querySelector('[data-testid="web-view-surface"]');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  const colour = () => context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3).join();
-  canvas.addEventListener('pointerdown', (event) => {
-    const start = event.timeStamp;
-    const before = colour();
-    const look = (frame) => colour() !== before
-      ? resolve({ latency: frame - start, event: performance.timeOrigin + start, shown: performance.timeOrigin + frame, ...window.__tapTrace.drawn })
-      : requestAnimationFrame(look);
-    requestAnimationFrame(look);
-  }, { once: true, capture: true });
+  canvas.addEventListener('pointerdown', (event) => resolve(performance.timeOrigin + event.timeStamp), { once: true, capture: true });
+})`;
+
+// In the app page: the first frame with tag TAG that came at RECEIVED or after, once a region has shown it.
+const appPageShown = `new Promise((resolve) => {
+  const wanted = (frame) => frame.tag === TAG && frame.received >= RECEIVED;
+  const shown = window.__shownFrames.find(wanted);
+  if (shown) return resolve(shown);
+  document.addEventListener('frameshown', function look({ detail }) {
+    if (!wanted(detail)) return;
+    document.removeEventListener('frameshown', look, true);
+    resolve(detail);
+  }, true);
 })`;
 
 // In the web view's page: the next pointer event and the frame after it.
@@ -93,7 +75,8 @@ export async function tapTracer(appSession: CdpSession, webView: HostedWebView) 
   await evaluate(appSession, appPageTrace);
   const appOffset = await clockOffset(appSession);
   let hostGot = 0;
-  const frames: number[] = [];
+  const frames: { time: number; tag: string }[] = [];
+  let nextFrame = () => {};
   const command = webView.command.bind(webView);
   webView.command = (op, args) => {
     if (op === 'input' && (args[0] as { type: string }).type === 'touchStart')
@@ -101,36 +84,43 @@ export async function tapTracer(appSession: CdpSession, webView: HostedWebView) 
     command(op, args);
   };
   // The frame's own timestamp is of the browser's clock, which the page's round trip cannot bring over.
-  webView.session.on('Page.screencastFrame', () => {
-    frames.push(performance.timeOrigin + performance.now());
+  webView.session.on('Page.screencastFrame', ({ data }) => {
+    frames.push({ time: performance.timeOrigin + performance.now(), tag: frameTag(data) });
     if (frames.length > 20) frames.shift();
+    nextFrame();
   });
   return {
     /** Runs `tap` and says where the time of the tap it makes went. */
     async trace(tap: () => Promise<void>): Promise<TapTrace> {
       const webViewOffset = await clockOffset(webView.session);
-      const shown = evaluate(appSession, appPageTap);
+      const tapped = evaluate(appSession, appPageTap);
       const inPage = evaluate(webView.session, webViewTap);
       await tap();
-      const app = await shown;
+      const appEvent: number = await tapped;
       const page = await inPage;
-      const at = (time: number, offset: number) => time + offset;
-      const event = at(page.event, webViewOffset);
-      const frame = at(page.frame, webViewOffset);
+      const event = page.event + webViewOffset;
+      const frame = page.frame + webViewOffset;
       // The frame that showed the tap: the first the host got after the page's frame began.
-      const atHost = frames.find((time) => time >= frame) ?? NaN;
+      let atHost: { time: number; tag: string } | undefined;
+      while ((atHost = frames.find(({ time }) => time >= frame)) === undefined) {
+        await new Promise<void>((resolve) => (nextFrame = resolve));
+      }
+      const shown: FrameShown = await evaluate(
+        appSession,
+        appPageShown.replace('TAG', JSON.stringify(atHost.tag)).replace('RECEIVED', String(atHost.time - appOffset - 1)),
+      );
       const marks = [
-        at(app.event, appOffset),
+        appEvent + appOffset,
         hostGot,
         event,
         frame,
-        atHost,
-        at(app.received, appOffset),
-        at(app.decoded, appOffset),
-        at(app.drawn, appOffset),
-        at(app.shown, appOffset),
+        atHost.time,
+        shown.received + appOffset,
+        shown.decoded + appOffset,
+        shown.drawn + appOffset,
+        shown.shown + appOffset,
       ];
-      return { latency: app.latency, stages: marks.slice(1).map((mark, i) => mark - marks[i]!) };
+      return { latency: shown.shown - appEvent, stages: marks.slice(1).map((mark, i) => mark - marks[i]!) };
     },
   };
 }

@@ -97,9 +97,14 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
         region.context.drawImage(image, 0, 0, region.canvas.width, region.canvas.height);
         const drawn = now();
         const { tag, received } = frame;
-        scope.requestAnimationFrame((time) =>
-          scope.postMessage({ surface: surface!, tag, received, decoded, drawn, shown: scope.performance.timeOrigin + time }),
-        );
+        // Shown with the first frame that begins once it is drawn. A worker's first animation frame after
+        // it asks may be one that began before (a frame it missed): that one shows nothing drawn since.
+        const shown = (time: number) => {
+          const begun = scope.performance.timeOrigin + time;
+          if (begun < drawn) scope.requestAnimationFrame(shown);
+          else scope.postMessage({ surface: surface!, tag, received, decoded, drawn, shown: begun });
+        };
+        scope.requestAnimationFrame(shown);
       },
       // A frame that does not decode is passed over; the next one is drawn.
       () => {},

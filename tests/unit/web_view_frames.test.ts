@@ -115,7 +115,7 @@ function painterWithWorker() {
 }
 
 describe('the frames of a web view in its region', () => {
-  test('a frame of the region’s size is drawn over the whole canvas, then said to show on the next animation frame', async () => {
+  test('a frame of the region’s size is drawn over the whole canvas, then said to show with the first frame begun after', async () => {
     const worker = painterWithWorker();
     const { canvas, surface } = worker.region(200, 100);
     expect(worker.address()).toBe('ws://host/frames?page=p');
@@ -127,6 +127,9 @@ describe('the frames of a web view in its region', () => {
     expect(canvas.offscreen.drawings).toEqual([{ image: 'first', rect: [0, 0, 400, 200] }]);
     expect(canvas.dataset.frame).toBeUndefined();
 
+    // An animation frame that began before the frame was drawn does not show it.
+    worker.animationFrame(6);
+    expect(canvas.dataset.frame).toBeUndefined();
     worker.animationFrame(16);
     expect(canvas.dataset.frame).toBe('first');
     expect(canvas.shown).toEqual([{ surface, tag: 'first', received: 1_005, decoded: 1_007, drawn: 1_007, shown: 1_016 }]);
