@@ -2,10 +2,12 @@
  * The web views' frames on their way to the app: each app page takes its own
  * web views' frames on a socket of its own, apart from the channel, and each
  * frame goes as one binary message (`encodeFrame`). A frame is acknowledged
- * to its web view, which sends no other until then, once it has been written
- * to the socket. One that comes before the page's socket has opened waits,
+ * to its web view, which then captures the next, once the page says it is
+ * done with it (a text message: the web view's number): frames are never
+ * captured faster than the app draws them, and the captures leave the page's
+ * load its time. One that comes before the page's socket has opened waits,
  * the newest of each web view, and goes as soon as it opens: an idle page
- * sends no other.
+ * sends no other. A socket that closes acknowledges what it still held.
  */
 import type { WebSocket } from 'ws';
 
@@ -18,6 +20,8 @@ interface Waiting {
 
 interface Page {
   socket: WebSocket | undefined;
+  // By web view, the acknowledgements of the frames written to the socket, oldest first.
+  unanswered: Map<number, (() => void)[]>;
   waiting: Map<number, Waiting>;
   // Whether the page's channel is open: a page is known from its channel's opening to its closing,
   // or while its frames socket is open.
@@ -36,14 +40,21 @@ export class FrameDelivery {
   connect(page: string, socket: WebSocket): void {
     const record = this.#page(page);
     record.socket?.close();
+    this.#answerAll(record);
     record.socket = socket;
+    socket.on('message', (data) => {
+      const acks = record.unanswered.get(Number(String(data)));
+      acks?.shift()?.();
+    });
     socket.on('close', () => {
-      if (record.socket === socket) record.socket = undefined;
+      if (record.socket !== socket) return;
+      record.socket = undefined;
+      this.#answerAll(record);
       if (!record.channel && this.#pages.get(page) === record) this.#pages.delete(page);
     });
-    const waiting = [...record.waiting.values()];
+    const waiting = [...record.waiting.entries()];
     record.waiting.clear();
-    for (const { message, ack } of waiting) this.#write(socket, message, ack);
+    for (const [webView, { message, ack }] of waiting) this.#write(record, socket, webView, message, ack);
   }
 
   /** Sends a frame of `webView`, a PNG in base64, to the page named `page`, if its channel is open. */
@@ -52,7 +63,7 @@ export class FrameDelivery {
     if (record?.channel !== true) return;
     const message = encodeFrame({ webView, width, height, tag: frameTag(data) }, Buffer.from(data, 'base64'));
     const { socket } = record;
-    if (socket !== undefined && socket.readyState === socket.OPEN) this.#write(socket, message, ack);
+    if (socket !== undefined && socket.readyState === socket.OPEN) this.#write(record, socket, webView, message, ack);
     else record.waiting.set(webView, { message, ack });
   }
 
@@ -72,13 +83,24 @@ export class FrameDelivery {
 
   #page(page: string): Page {
     let record = this.#pages.get(page);
-    if (record === undefined) this.#pages.set(page, (record = { socket: undefined, waiting: new Map(), channel: false }));
+    if (record === undefined) {
+      record = { socket: undefined, unanswered: new Map(), waiting: new Map(), channel: false };
+      this.#pages.set(page, record);
+    }
     return record;
   }
 
-  #write(socket: WebSocket, message: Uint8Array, ack: () => void): void {
-    socket.send(message, (error) => {
-      if (error === undefined || error === null) ack();
-    });
+  // The frames a socket held will never be answered by it: their web views may send the next.
+  #answerAll(record: Page): void {
+    const unanswered = [...record.unanswered.values()].flat();
+    record.unanswered.clear();
+    for (const ack of unanswered) ack();
+  }
+
+  #write(record: Page, socket: WebSocket, webView: number, message: Uint8Array, ack: () => void): void {
+    let acks = record.unanswered.get(webView);
+    if (acks === undefined) record.unanswered.set(webView, (acks = []));
+    acks.push(ack);
+    socket.send(message);
   }
 }

@@ -8,7 +8,8 @@
  * compositor frame, not with the page's next render.
  *
  * Frames are drawn at their own size and never stretched: a region keeps the
- * last one until one of its new size comes. A region tells when a frame is
+ * last one until one of its new size comes. The worker tells the host when it
+ * is done with each frame (the web view's number), which then sends the next. A region tells when a frame is
  * on the screen: its canvas's `data-frame` takes the frame's tag, and a
  * `frameshown` event on the canvas says when it came, was decoded, was drawn
  * and was shown (`FrameShown`, in milliseconds of the epoch).
@@ -38,7 +39,7 @@ export interface PainterScope {
   postMessage(message: FrameShown): void;
   requestAnimationFrame(callback: (time: number) => void): unknown;
   createImageBitmap(image: Blob): Promise<ImageBitmap>;
-  WebSocket: new (address: string) => Pick<WebSocket, 'binaryType' | 'addEventListener'>;
+  WebSocket: new (address: string) => Pick<WebSocket, 'binaryType' | 'addEventListener' | 'send'>;
   performance: Pick<Performance, 'timeOrigin' | 'now'>;
 }
 
@@ -75,15 +76,16 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
   const newest = new Map<number, Frame>();
   const now = () => scope.performance.timeOrigin + scope.performance.now();
 
-  const paint = (webView: number) => {
+  // Draws the newest frame of `webView` where it shows, if it fits there; done once it is drawn or dropped.
+  const paint = (webView: number): Promise<void> => {
     const surface = showing.get(webView);
     const region = surface === undefined ? undefined : regions.get(surface);
     const frame = newest.get(webView);
-    if (region === undefined || frame === undefined || region.asked === frame) return;
-    if (frame.width !== region.width || frame.height !== region.height) return;
+    if (region === undefined || frame === undefined || region.asked === frame) return Promise.resolve();
+    if (frame.width !== region.width || frame.height !== region.height) return Promise.resolve();
     region.asked = frame;
     const sequence = ++region.sequence;
-    scope.createImageBitmap(new Blob([frame.image as Uint8Array<ArrayBuffer>], { type: 'image/png' })).then(
+    return scope.createImageBitmap(new Blob([frame.image as Uint8Array<ArrayBuffer>], { type: 'image/png' })).then(
       (image) => {
         const decoded = now();
         const current = regions.get(surface!) === region && frame.width === region.width && frame.height === region.height;
@@ -119,7 +121,9 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
         const { header, image } = decode(event.data as ArrayBuffer);
         const { webView, width, height, tag } = header;
         newest.set(webView, { webView, width, height, tag, image, received: scope.performance.timeOrigin + event.timeStamp });
-        paint(webView);
+        // The host sends a web view's next frame once this one is drawn or dropped: never faster than
+        // the region shows them.
+        void paint(webView).then(() => socket.send(String(webView)));
       });
     },
     attach({ surface, canvas }) {

@@ -3,34 +3,31 @@ import type { WebSocket } from 'ws';
 import { FrameDelivery } from '../../desktop/host/frame_delivery';
 import { decodeFrame } from '../../src/platform/desktop_protocol';
 
-/** A page's frames socket: it writes a message when the test says so. */
+/** A page's frames socket: the page says it is done with a frame when the test says so. */
 class FakeSocket {
   readonly OPEN = 1;
   readyState = 1;
   readonly written: { webView: number; tag: string; image: number[] }[] = [];
-  readonly #pending: ((error?: Error) => void)[] = [];
-  readonly #closeListeners: (() => void)[] = [];
+  readonly #listeners = new Map<string, ((data?: unknown) => void)[]>();
 
-  send(message: Uint8Array, written: (error?: Error) => void): void {
-    const copy = message.slice();
-    const { header, image } = decodeFrame(copy.buffer);
+  send(message: Uint8Array): void {
+    const { header, image } = decodeFrame(message.slice().buffer);
     this.written.push({ webView: header.webView, tag: header.tag, image: [...image] });
-    this.#pending.push(written);
   }
 
-  /** The messages sent so far are written out. */
-  flush(): void {
-    for (const written of this.#pending.splice(0)) written();
+  /** The page is done with a frame of `webView`. */
+  done(webView: number): void {
+    for (const listener of this.#listeners.get('message') ?? []) listener(Buffer.from(String(webView)));
   }
 
-  on(_: 'close', listener: () => void): void {
-    this.#closeListeners.push(listener);
+  on(type: 'message' | 'close', listener: (data?: unknown) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
   }
 
   close(): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    for (const listener of this.#closeListeners) listener();
+    for (const listener of this.#listeners.get('close') ?? []) listener();
   }
 }
 
@@ -40,7 +37,7 @@ const asWs = (fake: FakeSocket) => fake as unknown as WebSocket;
 const png = (bytes: number[]) => Buffer.from(bytes).toString('base64');
 
 describe('the web views’ frames on their way to the app', () => {
-  test('a frame goes to its page as its header and image, and is acknowledged once written', () => {
+  test('a frame goes to its page as its header and image, and is acknowledged once the page is done with it', () => {
     const delivery = new FrameDelivery();
     const frames = socket();
     const acks: number[] = [];
@@ -48,8 +45,9 @@ describe('the web views’ frames on their way to the app', () => {
     delivery.connect('p', asWs(frames));
     delivery.send('p', 1, png([9, 8, 7]), 200, 100, () => acks.push(1));
     expect(frames.written).toEqual([{ webView: 1, tag: png([9, 8, 7]), image: [9, 8, 7] }]);
+    frames.done(2);
     expect(acks).toEqual([]);
-    frames.flush();
+    frames.done(1);
     expect(acks).toEqual([1]);
   });
 
@@ -66,8 +64,23 @@ describe('the web views’ frames on their way to the app', () => {
       [1, [2]],
       [2, [3]],
     ]);
-    frames.flush();
-    expect(acks).toEqual(['1 new', '2']);
+    frames.done(2);
+    frames.done(1);
+    expect(acks).toEqual(['2', '1 new']);
+  });
+
+  test('a socket that closes, or that another replaces, acknowledges the frames it still held', () => {
+    const delivery = new FrameDelivery();
+    const acks: string[] = [];
+    const [first, second] = [socket(), socket()];
+    delivery.open('p');
+    delivery.connect('p', asWs(first));
+    delivery.send('p', 1, png([1]), 200, 100, () => acks.push('on the first'));
+    delivery.connect('p', asWs(second));
+    delivery.send('p', 1, png([2]), 200, 100, () => acks.push('on the second'));
+    expect(acks).toEqual(['on the first']);
+    second.close();
+    expect(acks).toEqual(['on the first', 'on the second']);
   });
 
   test('each page takes its own web views’ frames, on its newest socket', () => {

@@ -59,6 +59,8 @@ function painterWithWorker() {
   let clock = 0;
   const animation: ((time: number) => void)[] = [];
   const decodes: { size: number; resolve(image: FakeImage): void; reject(error: Error): void }[] = [];
+  // What the worker told the host it is done with: the web views of the frames, in order.
+  const done: string[] = [];
   const scope = {
     addEventListener: (_: string, listener: typeof toWorker) => (toWorker = listener),
     postMessage: (message: FrameShown) => fromWorker({ data: message }),
@@ -69,6 +71,9 @@ function painterWithWorker() {
       binaryType = 'blob';
       constructor(to: string) {
         address = to;
+      }
+      send(text: string) {
+        done.push(text);
       }
       addEventListener(_: string, listener: typeof onFrame) {
         onFrame = listener;
@@ -86,6 +91,7 @@ function painterWithWorker() {
   const flush = () => new Promise((resolve) => setImmediate(resolve));
   return {
     painter,
+    done,
     address: () => address,
     decodes,
     /** A region of `width` × `height` CSS pixels at `scale`, showing web view 1. */
@@ -140,6 +146,8 @@ describe('the frames of a web view in its region', () => {
     const { canvas, surface } = worker.region(200, 100);
     worker.frame(200, 120, 'taller');
     expect(worker.decodes).toHaveLength(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(worker.done).toEqual(['1']);
 
     worker.painter.resize(surface, 200, 120, 2);
     await worker.decoded(0, new FakeImage('taller'));
@@ -164,6 +172,8 @@ describe('the frames of a web view in its region', () => {
     await worker.decoded(0, older);
     expect(canvas.offscreen.drawings.map(({ image }) => image)).toEqual(['newer']);
     expect(older.closed).toBe(true);
+    // The host hears of each once it is drawn or dropped, and sends the next.
+    expect(worker.done).toEqual(['1', '1']);
   });
 
   test('a frame that does not decode is passed over and the next is drawn', async () => {
