@@ -123,14 +123,15 @@ export class Surface {
   #touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', event: PointerEvent): void {
     if (type === 'touchMove' && !this.#points.has(event.pointerId)) return;
     event.preventDefault();
+    const point = { id: event.pointerId, x: event.offsetX, y: event.offsetY };
+    if (type === 'touchStart' || type === 'touchMove') this.#points.set(event.pointerId, point);
+    else this.#points.delete(event.pointerId);
+    // The touch goes first; the focus moving here, and what the app does about it, can wait for it.
+    this.send({ type, points: [...this.#points.values()] });
     if (type === 'touchStart') {
       this.focus();
       this.canvas.setPointerCapture(event.pointerId);
     }
-    const point = { id: event.pointerId, x: event.offsetX, y: event.offsetY };
-    if (type === 'touchStart' || type === 'touchMove') this.#points.set(event.pointerId, point);
-    else this.#points.delete(event.pointerId);
-    this.send({ type, points: [...this.#points.values()] });
   }
 
   #key(type: 'keyDown' | 'keyUp', event: KeyboardEvent): void {
