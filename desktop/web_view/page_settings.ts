@@ -60,6 +60,8 @@ export class PageSettings {
     const added = this.page.send('Page.addScriptToEvaluateOnNewDocument', {
       source: documentScript(this.values, generation),
     });
+    // Its failure is the update's, which may wait for the one before: until then nothing else handles it.
+    added.catch(() => {});
     const update = this.#documentScriptUpdate.then(async () => {
       const { identifier } = await added;
       const previous = this.#documentScriptId;
