@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { readFile, readlink, writeFile } from 'node:fs/promises';
+import { readFile, readlink, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -59,6 +59,38 @@ export function chromiumVersion(
     child.once('error', end);
     child.once('exit', () => done(/\b(\d+\.\d+\.\d+\.\d+)\b/.exec(output)?.[1]));
   });
+}
+
+/**
+ * The browser's version as `chromiumVersion` says it, kept in `keptIn` for
+ * as long as the executable is the same file (its size and time), so that a
+ * run on a kept profile does not ask again: asking starts the browser once.
+ */
+export async function knownChromiumVersion(
+  executable: string | undefined = findChromium(),
+  keptIn: string,
+  options: { timeout?: number; signal?: AbortSignal } = {},
+): Promise<string | undefined> {
+  if (executable === undefined) return undefined;
+  const file = await stat(executable).catch(() => undefined);
+  const key = file && { executable, size: file.size, modified: file.mtimeMs };
+  const kept = await readFile(keptIn, 'utf8')
+    .then((text) => JSON.parse(text) as Record<string, unknown>)
+    .catch(() => undefined);
+  if (
+    key !== undefined &&
+    kept !== undefined &&
+    kept.executable === key.executable &&
+    kept.size === key.size &&
+    kept.modified === key.modified &&
+    typeof kept.version === 'string'
+  ) {
+    return kept.version;
+  }
+  const version = await chromiumVersion(executable, options);
+  // Not kept where there is no folder yet (a new profile) or it cannot be written: it is asked again next time.
+  if (version !== undefined && key !== undefined) await writeFile(keptIn, JSON.stringify({ ...key, version })).catch(() => {});
+  return version;
 }
 
 /** A failure to start the browser, said in one line. */

@@ -19,7 +19,7 @@ import {
   type NetworkProfile,
 } from '../web_view';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
-import { chromiumVersion, launchChromium, type Browser } from './chromium';
+import { knownChromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import { FrameDelivery } from './frame_delivery';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
@@ -405,7 +405,9 @@ export class DesktopRuntime {
     // Workers that belong to no page (shared and service workers) take the browser's own user agent:
     // the web views' browser has Android WebView's for the emulated phone.
     const identify = async () => {
-      const version = await chromiumVersion(options.chromium, { signal: options.signal });
+      const version = await knownChromiumVersion(options.chromium, join(options.dataDir, 'chromium-version.json'), {
+        signal: options.signal,
+      });
       if (version !== undefined) webViewArgs.push(`--user-agent=${webViewIdentity(device, version).userAgent}`);
     };
     await Promise.all([serveSite(), serveApp(), identify()]);

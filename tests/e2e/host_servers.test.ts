@@ -1,4 +1,4 @@
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../../desktop/host/app_server';
-import { mergeListFlags } from '../../desktop/host/chromium';
+import { knownChromiumVersion, mergeListFlags } from '../../desktop/host/chromium';
 import { deviceAssets } from '../../desktop/host/paths';
 import { folderHandler, proxyHandler, resolveInside } from '../../desktop/host/site_server';
 import { channelPath, framesPath } from '../../src/platform/desktop_protocol';
@@ -166,6 +166,40 @@ describe('the browser flags', () => {
       '--mute-audio',
       'about:blank',
     ]);
+  });
+});
+
+describe('the browser’s version, kept with the profile', () => {
+  let dir: string;
+  const browser = () => join(dir, 'chromium');
+  const kept = () => join(dir, 'chromium-version.json');
+  // A browser that says its version and counts how often it was asked.
+  const install = (says: string) =>
+    writeFile(browser(), `#!/bin/sh\necho asked >> "$(dirname "$0")/asked"\necho "${says}"\n`).then(() => chmod(browser(), 0o755));
+  const times = () => readFile(join(dir, 'asked'), 'utf8').then((text) => text.split('\n').length - 1, () => 0);
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvanel-version-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  test('is asked once, then read from the profile while the executable is the same file', async () => {
+    await install('Chromium 156.0.8078.149 built on Debian');
+    expect(await knownChromiumVersion(browser(), kept())).toBe('156.0.8078.149');
+    expect(await knownChromiumVersion(browser(), kept())).toBe('156.0.8078.149');
+    expect(await times()).toBe(1);
+
+    // Another browser put in its place is asked again.
+    await install('Chromium 157.0.1.2 built on Debian, a longer line');
+    expect(await knownChromiumVersion(browser(), kept())).toBe('157.0.1.2');
+    expect(await times()).toBe(2);
+  });
+
+  test('a browser that says no version is asked again next time', async () => {
+    await install('no version here');
+    expect(await knownChromiumVersion(browser(), kept())).toBeUndefined();
+    expect(await knownChromiumVersion(browser(), kept())).toBeUndefined();
+    expect(await times()).toBe(2);
   });
 });
 
