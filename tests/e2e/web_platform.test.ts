@@ -122,6 +122,9 @@ describe('the web platform a page of the desktop web view sees', () => {
         notification: typeof Notification, push: typeof PushManager,
         fetch: typeof fetch, clipboard: 'clipboard' in navigator, online: typeof navigator.onLine,
         payment: typeof PaymentRequest, storage: typeof localStorage,
+        webXr: (document.createElement('canvas').getContext('webgl'), 'makeXRCompatible' in WebGLRenderingContext.prototype),
+        webXr2: (new OffscreenCanvas(1, 1).getContext('webgl2'), 'makeXRCompatible' in WebGL2RenderingContext.prototype),
+        canvas: [document.createElement('canvas').getContext('2d') !== null, HTMLCanvasElement.prototype.getContext.name],
       })`),
     ).toEqual({
       bluetooth: false,
@@ -134,6 +137,9 @@ describe('the web platform a page of the desktop web view sees', () => {
       online: 'boolean',
       payment: 'function',
       storage: 'object',
+      webXr: false,
+      webXr2: false,
+      canvas: [true, 'getContext'],
     });
   });
 });
