@@ -258,8 +258,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     exited,
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      await cdp.send('Browser.close').catch(() => child.kill());
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      // A browser that has not ended 5 s after being asked, answered or not, is ended with all it started.
+      const timer = setTimeout(() => endGroup(child), 5000);
+      await Promise.race([cdp.send('Browser.close').catch(() => child.kill()), exited]);
       await exited;
       clearTimeout(timer);
     },

@@ -351,7 +351,8 @@ export class DesktopRuntime {
   close(code = 0): Promise<void> {
     this.#closing ??= (async () => {
       this.#window?.close();
-      for (const webView of this.webViews.values()) await webView.close();
+      // A web view whose page does not let go (a hung renderer, a set-up left waiting) goes with its browser.
+      for (const webView of this.webViews.values()) await within(webView.close(), 5000, 'closing').catch(() => {});
       for (const browser of this.#browsers.reverse()) await browser.close().catch(() => {});
       await this.#appServer?.close();
       await this.#siteServer?.close();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../../desktop/host/app_server';
-import { knownChromiumVersion, mergeListFlags } from '../../desktop/host/chromium';
+import { knownChromiumVersion, launchChromium, mergeListFlags } from '../../desktop/host/chromium';
 import { deviceAssets } from '../../desktop/host/paths';
 import { folderHandler, proxyHandler, resolveInside } from '../../desktop/host/site_server';
 import { channelPath, framesPath } from '../../src/platform/desktop_protocol';
@@ -166,6 +166,39 @@ describe('the browser flags', () => {
       '--mute-audio',
       'about:blank',
     ]);
+  });
+});
+
+describe('a browser asked to close', () => {
+  test('one that never answers nor ends is ended all the same', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvanel-stuck-'));
+    // A "Chromium" that answers its first question over the pipe, then neither answers nor ends.
+    const program = `process.on('SIGTERM', () => {});
+      const fs = require('fs');
+      let text = '';
+      fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+        text += chunk;
+        for (let end; (end = text.indexOf('\\0')) >= 0; text = text.slice(end + 1)) {
+          const { id, method } = JSON.parse(text.slice(0, end));
+          if (method === 'Browser.getVersion') fs.writeSync(4, JSON.stringify({ id, result: {} }) + '\\0');
+        }
+      });
+      setInterval(() => {}, 1e6);`;
+    await writeFile(join(dir, 'stuck.js'), program);
+    await writeFile(join(dir, 'chromium'), `#!/bin/sh\nexec "${process.execPath}" "${join(dir, 'stuck.js')}"\n`);
+    await chmod(join(dir, 'chromium'), 0o755);
+    try {
+      const browser = await launchChromium({
+        executable: join(dir, 'chromium'),
+        dataDir: join(dir, 'profile'),
+        headless: true,
+        args: [],
+      });
+      await browser.close();
+      expect(browser.process.signalCode).toBe('SIGKILL');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
