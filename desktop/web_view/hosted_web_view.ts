@@ -467,7 +467,10 @@ export class HostedWebView {
             .then(async (forgotten) => {
               if (!forgotten) return;
               const { identifier } = await this.#startEntryScript;
-              await this.#page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+              await this.#page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch((error) => {
+                // After a renderer swap the new renderer may never have had the script: it is gone either way.
+                if (!/Script not found/.test(error.message)) throw error;
+              });
               // Straight to the page, never held behind other commands: while the page shows a dialog this
               // waits for it to close, and the dialog's answer must not wait for this. A document that
               // replaces this one before it is run never had the script.

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { CdpConnection } from '../../desktop/web_view/cdp';
 import { HostedWebView, type AnsweredRequest } from '../../desktop/web_view/hosted_web_view';
 import { LoadProgress } from '../../desktop/web_view/load_progress';
+import { startEntryGone } from '../../desktop/web_view/web_view_history';
 
 type Reply = { result?: unknown; error?: string };
 
@@ -131,6 +132,25 @@ describe('a closed desktop web view', () => {
     expect(webView.pendingRequests).toBe(1);
     await webView.close();
     expect(webView.pendingRequests).toBe(0);
+  });
+});
+
+describe('the start entry of a new desktop web view', () => {
+  test.each([
+    ['removed', {}],
+    ['already gone with the renderer before', { error: 'Script not found' }],
+  ])('once the first page has come, its script %s, the page counts its history in full', async (_, removal) => {
+    const browser = new FakeBrowser();
+    const { session } = await openWebView(browser);
+    browser.replies.set('Page.getNavigationHistory', () => ({
+      result: { currentIndex: 1, entries: [{ id: 1, url: 'about:blank' }, { id: 2, url: 'https://a.example/' }] },
+    }));
+    browser.replies.set('Page.removeScriptToEvaluateOnNewDocument', () => removal);
+    browser.event('Page.frameNavigated', { frame: { id: 'main', url: 'https://a.example/' } }, session);
+    const told = () =>
+      browser.sent('Runtime.evaluate').some(({ params }) => String(params.expression).includes(startEntryGone));
+    while (!told()) await new Promise((resolve) => setImmediate(resolve));
+    expect(browser.sent('Page.resetNavigationHistory')).toHaveLength(1);
   });
 });
 
