@@ -107,7 +107,9 @@ export async function tapTracer(appSession: CdpSession, webView: HostedWebView) 
       }
       const shown: FrameShown = await evaluate(
         appSession,
-        appPageShown.replace('TAG', JSON.stringify(atHost.tag)).replace('RECEIVED', String(atHost.time - appOffset - 1)),
+        appPageShown
+          .replace('TAG', JSON.stringify(atHost.tag))
+          .replace('RECEIVED', String(atHost.time - appOffset - 1)),
       );
       const marks = [
         appEvent + appOffset,

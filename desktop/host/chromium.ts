@@ -89,7 +89,8 @@ export async function knownChromiumVersion(
   }
   const version = await chromiumVersion(executable, options);
   // Not kept where there is no folder yet (a new profile) or it cannot be written: it is asked again next time.
-  if (version !== undefined && key !== undefined) await writeFile(keptIn, JSON.stringify({ ...key, version })).catch(() => {});
+  if (version !== undefined && key !== undefined)
+    await writeFile(keptIn, JSON.stringify({ ...key, version })).catch(() => {});
   return version;
 }
 

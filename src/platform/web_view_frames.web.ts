@@ -9,10 +9,11 @@
  *
  * Frames are drawn at their own size and never stretched: a region keeps the
  * last one until one of its new size comes. The worker tells the host when it
- * is done with each frame (the web view's number), which then sends the next. A region tells when a frame is
- * on the screen: its canvas's `data-frame` takes the frame's tag, and a
- * `frameshown` event on the canvas says when it came, was decoded, was drawn
- * and was shown (`FrameShown`, in milliseconds of the epoch).
+ * is done with each frame (the web view's number), which then sends the next.
+ * A region tells when a frame is on the screen: its canvas's `data-frame`
+ * takes the frame's tag, and a `frameshown` event on the canvas says when it
+ * came, was decoded, was drawn and was shown (`FrameShown`, in milliseconds
+ * of the epoch).
  */
 import { decodeFrame } from './desktop_protocol';
 
@@ -49,7 +50,6 @@ export interface PainterScope {
  */
 export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): void {
   interface Frame {
-    webView: number;
     width: number;
     height: number;
     tag: string;
@@ -61,7 +61,6 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
     context: OffscreenCanvasRenderingContext2D;
     width: number;
     height: number;
-    scale: number;
     webView: number | undefined;
     // The frame last asked to be drawn here, and the order of asking, so that a slow decode never
     // draws over a newer frame.
@@ -75,6 +74,7 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
   const showing = new Map<number, number>();
   const newest = new Map<number, Frame>();
   const now = () => scope.performance.timeOrigin + scope.performance.now();
+  const fits = (frame: Frame, region: Region) => frame.width === region.width && frame.height === region.height;
 
   // Draws the newest frame of `webView` where it shows, if it fits there; done once it is drawn or dropped.
   const paint = (webView: number): Promise<void> => {
@@ -82,14 +82,13 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
     const region = surface === undefined ? undefined : regions.get(surface);
     const frame = newest.get(webView);
     if (region === undefined || frame === undefined || region.asked === frame) return Promise.resolve();
-    if (frame.width !== region.width || frame.height !== region.height) return Promise.resolve();
+    if (!fits(frame, region)) return Promise.resolve();
     region.asked = frame;
     const sequence = ++region.sequence;
     return scope.createImageBitmap(new Blob([frame.image as Uint8Array<ArrayBuffer>], { type: 'image/png' })).then(
       (image) => {
         const decoded = now();
-        const current = regions.get(surface!) === region && frame.width === region.width && frame.height === region.height;
-        if (!current || sequence < region.drawn) {
+        if (regions.get(surface!) !== region || !fits(frame, region) || sequence < region.drawn) {
           image.close();
           return;
         }
@@ -120,7 +119,7 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
       socket.addEventListener('message', (event) => {
         const { header, image } = decode(event.data as ArrayBuffer);
         const { webView, width, height, tag } = header;
-        newest.set(webView, { webView, width, height, tag, image, received: scope.performance.timeOrigin + event.timeStamp });
+        newest.set(webView, { width, height, tag, image, received: scope.performance.timeOrigin + event.timeStamp });
         // The host sends a web view's next frame once this one is drawn or dropped: never faster than
         // the region shows them.
         void paint(webView).then(() => socket.send(String(webView)));
@@ -133,7 +132,6 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
         context,
         width: 0,
         height: 0,
-        scale: 1,
         webView: undefined,
         asked: undefined,
         sequence: 0,
@@ -144,7 +142,7 @@ export function paintFrames(scope: PainterScope, decode: typeof decodeFrame): vo
     resize({ surface, width, height, scale }) {
       const region = regions.get(surface);
       if (region === undefined) return;
-      Object.assign(region, { width, height, scale, asked: undefined });
+      Object.assign(region, { width, height, asked: undefined });
       // Sizing the canvas clears it: the last frame stays, at its own size, until one of the new size comes.
       region.canvas.width = Math.round(width * scale);
       region.canvas.height = Math.round(height * scale);

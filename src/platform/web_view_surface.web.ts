@@ -12,7 +12,8 @@ const modifierBits = (event: KeyboardEvent | WheelEvent) =>
 
 /**
  * The region of the app's layout where a web view shows: it keeps the web
- * view's viewport at its own size, draws its frames and forwards its input.
+ * view's viewport at its own size, hands its canvas to the frame painter and
+ * forwards its input.
  */
 export class Surface {
   /** The number of this region's canvas in the frame painter. */

@@ -1,4 +1,9 @@
-import { channelPath, channelSecretGlobal, channelSecretParameter, pageParameter } from '../../src/platform/desktop_protocol';
+import {
+  channelPath,
+  channelSecretGlobal,
+  channelSecretParameter,
+  pageParameter,
+} from '../../src/platform/desktop_protocol';
 import { HostedWebView } from '../../desktop/web_view';
 import { Gate } from './gate';
 import { shellOnSite, pageAt, regionPixels, startAddress, waitFor } from './shell';

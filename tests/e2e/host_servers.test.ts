@@ -187,8 +187,9 @@ describe('a browser asked to close', () => {
     await writeFile(join(dir, 'stuck.js'), program);
     await writeFile(join(dir, 'chromium'), `#!/bin/sh\nexec "${process.execPath}" "${join(dir, 'stuck.js')}"\n`);
     await chmod(join(dir, 'chromium'), 0o755);
+    let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
     try {
-      const browser = await launchChromium({
+      browser = await launchChromium({
         executable: join(dir, 'chromium'),
         dataDir: join(dir, 'profile'),
         headless: true,
@@ -197,6 +198,8 @@ describe('a browser asked to close', () => {
       await browser.close();
       expect(browser.process.signalCode).toBe('SIGKILL');
     } finally {
+      // A close that failed to end it leaves nothing running after the test either.
+      browser?.process.kill('SIGKILL');
       await rm(dir, { recursive: true, force: true });
     }
   });
@@ -208,8 +211,14 @@ describe('the browser’s version, kept with the profile', () => {
   const kept = () => join(dir, 'chromium-version.json');
   // A browser that says its version and counts how often it was asked.
   const install = (says: string) =>
-    writeFile(browser(), `#!/bin/sh\necho asked >> "$(dirname "$0")/asked"\necho "${says}"\n`).then(() => chmod(browser(), 0o755));
-  const times = () => readFile(join(dir, 'asked'), 'utf8').then((text) => text.split('\n').length - 1, () => 0);
+    writeFile(browser(), `#!/bin/sh\necho asked >> "$(dirname "$0")/asked"\necho "${says}"\n`).then(() =>
+      chmod(browser(), 0o755),
+    );
+  const times = () =>
+    readFile(join(dir, 'asked'), 'utf8').then(
+      (text) => text.split('\n').length - 1,
+      () => 0,
+    );
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'corvanel-version-'));
@@ -275,10 +284,25 @@ describe('the channel to the host', () => {
     test.each([
       ['no secret', 'refused', () => '?page=p1', () => server.origin],
       ['a wrong secret', 'refused', () => '?channel=wrong&page=p1', () => server.origin],
-      ['the secret, from another origin', 'refused', () => `?channel=${secret()}&page=p1`, () => 'https://app.corvanel.example'],
+      [
+        'the secret, from another origin',
+        'refused',
+        () => `?channel=${secret()}&page=p1`,
+        () => 'https://app.corvanel.example',
+      ],
       ['the secret and no page name', 'refused', () => `?channel=${secret()}`, () => server.origin],
-      ['the secret and a page name of another shape', 'refused', () => `?channel=${secret()}&page=a%2Fb`, () => server.origin],
-      ['the secret and a page name, from the app’s origin', 'open', () => `?channel=${secret()}&page=p1`, () => server.origin],
+      [
+        'the secret and a page name of another shape',
+        'refused',
+        () => `?channel=${secret()}&page=a%2Fb`,
+        () => server.origin,
+      ],
+      [
+        'the secret and a page name, from the app’s origin',
+        'open',
+        () => `?channel=${secret()}&page=p1`,
+        () => server.origin,
+      ],
     ])('a page with %s: %s', async (_, expected, query, origin) => {
       expect(await connect(path, query(), origin())).toBe(expected);
     });

@@ -143,7 +143,13 @@ describe('the start entry of a new desktop web view', () => {
     const browser = new FakeBrowser();
     const { session } = await openWebView(browser);
     browser.replies.set('Page.getNavigationHistory', () => ({
-      result: { currentIndex: 1, entries: [{ id: 1, url: 'about:blank' }, { id: 2, url: 'https://a.example/' }] },
+      result: {
+        currentIndex: 1,
+        entries: [
+          { id: 1, url: 'about:blank' },
+          { id: 2, url: 'https://a.example/' },
+        ],
+      },
     }));
     browser.replies.set('Page.removeScriptToEvaluateOnNewDocument', () => removal);
     browser.event('Page.frameNavigated', { frame: { id: 'main', url: 'https://a.example/' } }, session);

@@ -138,7 +138,9 @@ describe('the frames of a web view in its region', () => {
     expect(canvas.dataset.frame).toBeUndefined();
     worker.animationFrame(16);
     expect(canvas.dataset.frame).toBe('first');
-    expect(canvas.shown).toEqual([{ surface, tag: 'first', received: 1_005, decoded: 1_007, drawn: 1_007, shown: 1_016 }]);
+    expect(canvas.shown).toEqual([
+      { surface, tag: 'first', received: 1_005, decoded: 1_007, drawn: 1_007, shown: 1_016 },
+    ]);
   });
 
   test('a frame of another size waits until the region has that size', async () => {
