@@ -5,16 +5,37 @@
  * has stopped loading. Chromium's "stopped loading" is the web view's page
  * finished: it comes for every load, one of the same document included.
  * Progress only rises within one load.
+ *
+ * Android's web view hears of progress through Chromium's
+ * `WebContentsImpl::DidChangeLoadProgress`, which tells its delegate the first
+ * and the last value of a load at once and any other at most once in
+ * `progressInterval`: a change sooner than that is sent, with whatever the
+ * progress is by then, that long after it. So a page of many small resources
+ * sees a few reports a second, not one for each resource, and the app's loading
+ * bar renders as often as on a phone.
  */
 import type { CdpSession } from './cdp';
+
+/** Chromium's `kMinimumDelayBetweenLoadingUpdatesMS`. */
+export const progressInterval = 100;
 
 export interface LoadReports {
   progress(percent: number): void;
   finished(url: string): void;
 }
 
+interface Load {
+  started: Set<string>;
+  finished: number;
+  progress: number;
+  reported: number;
+}
+
 export class LoadProgress {
-  #load: { started: Set<string>; finished: number; progress: number } | undefined;
+  #load: Load | undefined;
+  // When a progress was last reported in this load, and the report waiting for `progressInterval` to pass.
+  #reportedAt: number | undefined;
+  #pending: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly mainFrame: () => string,
@@ -27,7 +48,8 @@ export class LoadProgress {
     const offs = [
       session.on('Page.frameStartedLoading', ({ frameId }) => {
         if (frameId !== this.mainFrame()) return;
-        this.#load = { started: new Set(), finished: 0, progress: 0 };
+        this.#settle();
+        this.#load = { started: new Set(), finished: 0, progress: 0, reported: 0 };
         this.#rise(10);
       }),
       session.on('Network.requestWillBeSent', ({ requestId, frameId, request }) => {
@@ -39,12 +61,15 @@ export class LoadProgress {
       // A frame inside the page stopping is not the page finishing.
       session.on('Page.frameStoppedLoading', ({ frameId }) => {
         if (frameId !== this.mainFrame() || this.#load === undefined) return;
-        this.#load = undefined;
+        this.#settle();
         this.reports.progress(100);
         this.reports.finished(this.url());
       }),
     ];
-    return () => offs.forEach((off) => off());
+    return () => {
+      offs.forEach((off) => off());
+      this.#settle();
+    };
   }
 
   #ended({ requestId }: { requestId: string }): void {
@@ -58,6 +83,30 @@ export class LoadProgress {
     const load = this.#load;
     if (load === undefined || percent <= load.progress) return;
     load.progress = percent;
-    this.reports.progress(percent);
+    if (this.#reportedAt === undefined || performance.now() - this.#reportedAt > progressInterval) {
+      clearTimeout(this.#pending);
+      this.#pending = undefined;
+      this.#report(load);
+    } else {
+      this.#pending ??= setTimeout(() => {
+        this.#pending = undefined;
+        this.#report(load);
+      }, progressInterval);
+    }
+  }
+
+  #report(load: Load): void {
+    this.#reportedAt = performance.now();
+    if (load.progress <= load.reported) return;
+    load.reported = load.progress;
+    this.reports.progress(load.progress);
+  }
+
+  // Ends the load being followed: nothing of it is reported any more.
+  #settle(): void {
+    clearTimeout(this.#pending);
+    this.#pending = undefined;
+    this.#reportedAt = undefined;
+    this.#load = undefined;
   }
 }

@@ -211,8 +211,9 @@ describe('an answer of the app, as the desktop web view reports it', () => {
   });
 });
 
-describe('the load progress of a page with frames', () => {
-  test('a frame that stops before the main frame does not finish the page: the bar stays until the main frame stops', () => {
+describe('the load progress of a page', () => {
+  // A page session that the test emits events on, and what the page's progress reported.
+  function followed() {
     const listeners = new Map<string, (params: any) => void>();
     const session = {
       on: (event: string, listener: (params: any) => void) => {
@@ -227,6 +228,20 @@ describe('the load progress of a page with frames', () => {
       { progress: (percent) => reports.push(`${percent}`), finished: (url) => reports.push(`finished ${url}`) },
     ).listen(session);
     const emit = (event: string, params: unknown) => listeners.get(event)!(params);
+    const request = (requestId: string) =>
+      emit('Network.requestWillBeSent', {
+        requestId,
+        frameId: 'main',
+        request: { url: `https://a.example/${requestId}` },
+      });
+    const finish = (requestId: string) => emit('Network.loadingFinished', { requestId });
+    return { listeners, reports, off, emit, request, finish };
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  test('a frame that stops before the main frame does not finish the page: the bar stays until the main frame stops', () => {
+    const { listeners, reports, off, emit } = followed();
     emit('Page.frameStartedLoading', { frameId: 'main' });
     emit('Page.frameStartedLoading', { frameId: 'frame' });
     emit('Page.frameStoppedLoading', { frameId: 'frame' });
@@ -235,5 +250,37 @@ describe('the load progress of a page with frames', () => {
     expect(reports).toEqual(['10', '100', 'finished https://a.example/']);
     off();
     expect(listeners.size).toBe(0);
+  });
+
+  test('as in Chromium, the first and last progress go at once and the rest at most once in 100 ms, the newest then', () => {
+    jest.useFakeTimers();
+    const { reports, off, emit, request, finish } = followed();
+    emit('Page.frameStartedLoading', { frameId: 'main' });
+    ['a', 'b', 'c', 'd'].forEach(request);
+    finish('a');
+    finish('b');
+    expect(reports).toEqual(['10']);
+    jest.advanceTimersByTime(99);
+    expect(reports).toEqual(['10']);
+    jest.advanceTimersByTime(1);
+    expect(reports).toEqual(['10', '54']);
+    // Longer than the interval since the last: at once.
+    jest.advanceTimersByTime(101);
+    finish('c');
+    expect(reports).toEqual(['10', '54', '76']);
+    // The page stops before the waiting report is due: 100 goes at once and nothing of the load comes after it.
+    finish('d');
+    emit('Page.frameStoppedLoading', { frameId: 'main' });
+    jest.advanceTimersByTime(1000);
+    expect(reports).toEqual(['10', '54', '76', '100', 'finished https://a.example/']);
+    // The next load starts anew: its first progress goes at once.
+    emit('Page.frameStartedLoading', { frameId: 'main' });
+    request('e');
+    finish('e');
+    expect(reports.slice(5)).toEqual(['10']);
+    off();
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(1000);
+    expect(reports.slice(5)).toEqual(['10']);
   });
 });
