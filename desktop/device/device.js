@@ -122,8 +122,11 @@
     root.querySelector('.back').addEventListener('click', back);
     root.querySelector('.rotate').addEventListener('click', () => control('rotate'));
     const clock = root.querySelector('.clock');
+    // As a phone's status bar shows the time in English (US): 12-hour, without AM or PM. It is formatted by
+    // hand: the locale's formatting loads its data first, which holds the app's first frame back by some 20 ms.
     const tick = () => {
-      clock.textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+      const now = new Date();
+      clock.textContent = `${now.getHours() % 12 || 12}:${String(now.getMinutes()).padStart(2, '0')}`;
     };
     tick();
     setInterval(tick, 10_000);

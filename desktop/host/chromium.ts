@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { readFile, readlink, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 import { parentOf } from '../processes.mjs';
@@ -64,7 +65,9 @@ export function chromiumVersion(
 /**
  * The browser's version as `chromiumVersion` says it, kept in `keptIn` for
  * as long as the executable is the same file (its size and time), so that a
- * run on a kept profile does not ask again: asking starts the browser once.
+ * run does not ask again: asking starts the browser once, some 60 ms. The
+ * file holds each executable asked about; a run writes it whole, by renaming,
+ * so a run beside it never reads half of it.
  */
 export async function knownChromiumVersion(
   executable: string | undefined = findChromium(),
@@ -73,24 +76,32 @@ export async function knownChromiumVersion(
 ): Promise<string | undefined> {
   if (executable === undefined) return undefined;
   const file = await stat(executable).catch(() => undefined);
-  const key = file && { executable, size: file.size, modified: file.mtimeMs };
-  const kept = await readFile(keptIn, 'utf8')
-    .then((text) => JSON.parse(text) as Record<string, unknown>)
+  const key = file && { size: file.size, modified: file.mtimeMs };
+  const read: unknown = await readFile(keptIn, 'utf8')
+    .then((text) => JSON.parse(text))
     .catch(() => undefined);
+  const kept = (typeof read === 'object' && read !== null && !Array.isArray(read) ? read : {}) as Record<
+    string,
+    { size?: unknown; modified?: unknown; version?: unknown } | undefined
+  >;
+  const entry = kept[executable];
   if (
     key !== undefined &&
-    kept !== undefined &&
-    kept.executable === key.executable &&
-    kept.size === key.size &&
-    kept.modified === key.modified &&
-    typeof kept.version === 'string'
+    entry?.size === key.size &&
+    entry.modified === key.modified &&
+    typeof entry.version === 'string'
   ) {
-    return kept.version;
+    return entry.version;
   }
   const version = await chromiumVersion(executable, options);
-  // Not kept where there is no folder yet (a new profile) or it cannot be written: it is asked again next time.
-  if (version !== undefined && key !== undefined)
-    await writeFile(keptIn, JSON.stringify({ ...key, version })).catch(() => {});
+  if (version !== undefined && key !== undefined) {
+    // Where it cannot be written, the browser is asked again next time.
+    const partial = `${keptIn}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    await makeFolder(dirname(keptIn))
+      .then(() => writeFile(partial, JSON.stringify({ ...kept, [executable]: { ...key, version } })))
+      .then(() => rename(partial, keptIn))
+      .catch(() => rm(partial, { force: true }));
+  }
   return version;
 }
 

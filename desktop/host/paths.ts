@@ -12,6 +12,14 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
+ * What the host keeps between runs that belongs to the machine rather than to one data folder (the
+ * browser's version): a new data folder starts as quickly as a kept one.
+ */
+export function cacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'corvanel');
+}
+
+/**
  * Makes a folder and the folders above it that are missing. Node's own
  * recursive mkdir never returns where the file system refuses a folder whose
  * parent exists (under /proc, say); this one fails with that refusal.

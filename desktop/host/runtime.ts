@@ -22,6 +22,7 @@ import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { knownChromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import { FrameDelivery } from './frame_delivery';
+import { cacheDir } from './paths';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
 export type SiteOption = SiteSource | { kind: 'live' };
@@ -406,7 +407,7 @@ export class DesktopRuntime {
     // Workers that belong to no page (shared and service workers) take the browser's own user agent:
     // the web views' browser has Android WebView's for the emulated phone.
     const identify = async () => {
-      const version = await knownChromiumVersion(options.chromium, join(options.dataDir, 'chromium-version.json'), {
+      const version = await knownChromiumVersion(options.chromium, join(cacheDir(), 'chromium-version.json'), {
         signal: options.signal,
       });
       if (version !== undefined) webViewArgs.push(`--user-agent=${webViewIdentity(device, version).userAgent}`);

@@ -1,8 +1,8 @@
-import { chmod, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../../desktop/host/app_server';
@@ -205,10 +205,10 @@ describe('a browser asked to close', () => {
   });
 });
 
-describe('the browser’s version, kept with the profile', () => {
+describe('the browser’s version, kept between runs', () => {
   let dir: string;
   const browser = () => join(dir, 'chromium');
-  const kept = () => join(dir, 'chromium-version.json');
+  const kept = () => join(dir, 'cache', 'corvanel', 'chromium-version.json');
   // A browser that says its version and counts how often it was asked.
   const install = (says: string) =>
     writeFile(browser(), `#!/bin/sh\necho asked >> "$(dirname "$0")/asked"\necho "${says}"\n`).then(() =>
@@ -225,16 +225,41 @@ describe('the browser’s version, kept with the profile', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  test('is asked once, then read from the profile while the executable is the same file', async () => {
+  test('is asked once, then read from where it is kept while the executable is the same file', async () => {
     await install('Chromium 156.0.8078.149 built on Debian');
+    // The folder it is kept in is made as it is first written.
     expect(await knownChromiumVersion(browser(), kept())).toBe('156.0.8078.149');
     expect(await knownChromiumVersion(browser(), kept())).toBe('156.0.8078.149');
     expect(await times()).toBe(1);
 
+    // Another browser beside it is asked once too, and both stay known.
+    const other = join(dir, 'chromium-beta');
+    await writeFile(other, `#!/bin/sh\necho asked >> "$(dirname "$0")/asked"\necho "Chromium 158.0.1.1"\n`);
+    await chmod(other, 0o755);
+    expect(await knownChromiumVersion(other, kept())).toBe('158.0.1.1');
+    expect(await knownChromiumVersion(browser(), kept())).toBe('156.0.8078.149');
+    expect(await knownChromiumVersion(other, kept())).toBe('158.0.1.1');
+    expect(await times()).toBe(2);
+    expect((await readdir(dirname(kept()))).sort()).toEqual(['chromium-version.json']);
+
     // Another browser put in its place is asked again.
     await install('Chromium 157.0.1.2 built on Debian, a longer line');
     expect(await knownChromiumVersion(browser(), kept())).toBe('157.0.1.2');
-    expect(await times()).toBe(2);
+    expect(await times()).toBe(3);
+  });
+
+  test.each([
+    ['not JSON', '{"half'],
+    ['not a table', '["156.0.8078.149"]'],
+    ['an entry without a version', null],
+  ])('a kept file that is %s is asked past, and mended', async (_, text) => {
+    await install('Chromium 156.0.8078.149 built on Debian');
+    const { size, mtimeMs } = await stat(browser());
+    await mkdir(dirname(kept()), { recursive: true });
+    await writeFile(kept(), text ?? JSON.stringify({ [browser()]: { size, modified: mtimeMs } }));
+    expect(await knownChromiumVersion(browser(), kept())).toBe('156.0.8078.149');
+    expect(await knownChromiumVersion(browser(), kept())).toBe('156.0.8078.149');
+    expect(await times()).toBe(1);
   });
 
   test('a browser that says no version is asked again next time', async () => {
