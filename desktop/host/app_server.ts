@@ -53,7 +53,8 @@ function sameSecret(given: string | null, secret: string): boolean {
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const secret = randomBytes(24).toString('base64url');
-  const serveBuild = folderHandler(options.webBuild);
+  // The export names its scripts by their content: one never changes, and the browser keeps it without asking.
+  const serveBuild = folderHandler(options.webBuild, '/', /^\/_expo\/static\//);
   const serveDevice = folderHandler(options.deviceAssets);
   const origin = `http://${appHost}`;
 
@@ -74,11 +75,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         return serveDevice(req, res);
       }
       if (url.pathname === '/' || url.pathname === '/index.html') {
-        // The emulated device's system bars are drawn over the app, as a phone draws them.
-        const html = await readFile(join(options.webBuild, 'index.html'), 'utf8');
-        const device = '<script src="/__device/device.js"></script>';
+        // The emulated device's system bars are drawn over the app, as a phone draws them. Their script is
+        // written into the page: as a file of its own it would hold the page's parsing until the browser
+        // had asked whether it changed.
+        const [html, deviceScript] = await Promise.all([
+          readFile(join(options.webBuild, 'index.html'), 'utf8'),
+          readFile(join(options.deviceAssets, 'device.js'), 'utf8'),
+        ]);
+        const device = `<script>${deviceScript.replaceAll('</script', '<\\/script')}</script>`;
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(html.replace('</head>', `${device}</head>`));
+        // A function, so that no `$` in the script is read as a pattern of the replacement.
+        res.end(html.replace('</head>', () => `${device}</head>`));
         return;
       }
       return serveBuild(req, res);

@@ -75,8 +75,10 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 /**
  * A static file handler for the addresses under `mount` (a path ending in
  * "/"); `?delay=MS` holds a response back, so that slow loads can be previewed.
+ * Files are revalidated on every use, except those whose address `immutable`
+ * matches (named by their content), which the browser may keep for good.
  */
-export function folderHandler(root: string, mount = '/') {
+export function folderHandler(root: string, mount = '/', immutable?: RegExp) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://site.invalid');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -121,7 +123,7 @@ export function folderHandler(root: string, mount = '/') {
     res.writeHead(200, {
       'content-type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
       'content-length': info.size,
-      'cache-control': 'no-cache',
+      'cache-control': immutable?.test(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
       etag,
     });
     if (req.method === 'HEAD') res.end();

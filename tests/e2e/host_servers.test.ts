@@ -26,6 +26,28 @@ describe('the folder a site is served from', () => {
 });
 
 describe('files served from a folder', () => {
+  test.each([
+    ['/app.js', 'no-cache'],
+    ['/static/app-3f2a.js', 'public, max-age=31536000, immutable'],
+  ])('%s is kept as %s', async (path, cacheControl) => {
+    const root = await mkdtemp(join(tmpdir(), 'corvanel-files-'));
+    await mkdir(join(root, 'static'));
+    await writeFile(join(root, path), 'one');
+    const server = createServer(folderHandler(root, '/', /^\/static\//));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const answer = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`);
+      expect([answer.status, answer.headers.get('cache-control'), await answer.text()]).toEqual([
+        200,
+        cacheControl,
+        'one',
+      ]);
+    } finally {
+      server.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   test('are revalidated, and a changed file is sent again', async () => {
     const root = await mkdtemp(join(tmpdir(), 'corvanel-files-'));
     const file = join(root, 'app.js');
@@ -267,6 +289,34 @@ describe('the browser’s version, kept between runs', () => {
     expect(await knownChromiumVersion(browser(), kept())).toBeUndefined();
     expect(await knownChromiumVersion(browser(), kept())).toBeUndefined();
     expect(await times()).toBe(2);
+  });
+});
+
+describe('the app’s page', () => {
+  test('carries the device’s script in itself, as written, whatever `$` or closing tag it holds', async () => {
+    const build = await mkdtemp(join(tmpdir(), 'corvanel-build-'));
+    const device = await mkdtemp(join(tmpdir(), 'corvanel-device-'));
+    const script = "window.seen = ['$&', \"$'\", '</script>'];";
+    await writeFile(join(build, 'index.html'), '<html><head><title>App</title></head><body></body></html>');
+    await writeFile(join(device, 'device.js'), script);
+    const server = await startAppServer({
+      webBuild: build,
+      deviceAssets: device,
+      onChannel: () => {},
+      onFrames: () => {},
+      onDeviceControl: () => {},
+    });
+    try {
+      const answer = await fetch(`http://127.0.0.1:${server.port}/`);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      expect(await answer.text()).toBe(
+        `<html><head><title>App</title><script>${script.replace('</script', '<\\/script')}</script></head><body></body></html>`,
+      );
+    } finally {
+      await server.close();
+      await rm(build, { recursive: true, force: true });
+      await rm(device, { recursive: true, force: true });
+    }
   });
 });
 
