@@ -609,6 +609,7 @@ export class DesktopRuntime {
           {
             device: this.#device.profile,
             deviceScaleFactor: this.#device.profile.deviceScaleFactor,
+            screen: { width: this.#device.profile.width, height: this.#device.profile.height },
             network: this.#network,
           },
         );

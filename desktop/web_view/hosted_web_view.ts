@@ -73,6 +73,8 @@ export interface HostedWebViewOptions {
   device?: DeviceIdentity;
   /** The phone's pixel ratio, as the page sees it; by default the app's window's. */
   deviceScaleFactor?: number;
+  /** The phone's screen in CSS pixels, as `screen.width` and `screen.height` tell the page; by default the viewport. */
+  screen?: { width: number; height: number };
   network?: NetworkProfile;
 }
 
@@ -85,6 +87,7 @@ export class HostedWebView {
   #screencast!: Screencast;
   #customView!: CustomView;
   #targetId = '';
+  #windowId = 0;
   readonly #ready: Promise<void>;
   #mainFrameId = '';
   #url = 'about:blank';
@@ -160,7 +163,11 @@ export class HostedWebView {
     // A window of its own, so that neither the web view nor the app's screen is a background tab.
     const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     this.#targetId = targetId;
-    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const [{ sessionId }, { windowId }] = await Promise.all([
+      this.browser.send('Target.attachToTarget', { targetId, flatten: true }),
+      this.browser.send('Browser.getWindowForTarget', { targetId }),
+    ]);
+    this.#windowId = windowId;
     const session = this.browser.session(sessionId);
     this.#session = session;
     const page = PageCommands.of(session, () => this.#closed);
@@ -429,13 +436,25 @@ export class HostedWebView {
     void done.finally(() => this.#inFlight.delete(done));
   }
 
-  #applyViewport(): Promise<unknown> {
-    return this.#page.send('Emulation.setDeviceMetricsOverride', {
-      ...this.#viewport,
-      deviceScaleFactor: this.options.deviceScaleFactor ?? this.#viewport.deviceScaleFactor,
-      mobile: true,
-      screenOrientation: { type: 'portraitPrimary', angle: 0 },
-    });
+  // The viewport is the content of the page's window, resized as a phone resizes its web view. The engine
+  // takes that resize at once, where a viewport emulated at a new size while a page loaded held the load up:
+  // with the loading bar's resize at its start, a page of 50 images took nearly twice as long. The emulation
+  // keeps what a window cannot say: the phone's screen, its pixel ratio, and that it is a phone.
+  async #applyViewport(): Promise<void> {
+    const { width, height } = this.#viewport;
+    const screen = this.options.screen ?? { width, height };
+    await Promise.all([
+      this.browser.send('Browser.setContentsSize', { windowId: this.#windowId, width, height }),
+      this.#page.send('Emulation.setDeviceMetricsOverride', {
+        width: 0,
+        height: 0,
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+        deviceScaleFactor: this.options.deviceScaleFactor ?? this.#viewport.deviceScaleFactor,
+        mobile: true,
+        screenOrientation: { type: 'portraitPrimary', angle: 0 },
+      }),
+    ]);
   }
 
   #onTargetCreated = ({ targetInfo }: { targetInfo: { targetId: string; openerId?: string; url: string } }) => {

@@ -30,11 +30,15 @@ async function blueAt(shell: Shell, png: Buffer, x: number, y: number): Promise<
 describe.each(devices.map((device) => [device.title, device] as const))('on a %s', (_, device) => {
   const running = shellOnSite({ '/corvanel/': page('Start', '<p>Hello</p>') }, { on: { device } });
 
-  test("the web view is the phone's width at its pixel ratio, and its user agent names the phone", async () => {
+  test("the web view is the phone's width at its pixel ratio, on the phone's screen, and its user agent names the phone", async () => {
     const { shell } = running;
-    const seen = await shell.page('({ width: innerWidth, ratio: devicePixelRatio, agent: navigator.userAgent })');
+    const seen = await shell.page(
+      '({ width: innerWidth, ratio: devicePixelRatio, screen: [screen.width, screen.height], agent: navigator.userAgent })',
+    );
     expect(seen.width).toBe(device.width);
     expect(seen.ratio).toBe(device.deviceScaleFactor);
+    // As on a phone, the screen is the whole display, not the web view's part of it.
+    expect(seen.screen).toEqual([device.width, device.height]);
     expect(seen.agent).toContain(
       `(Linux; Android ${device.androidVersion}; ${device.model} Build/${device.build}; wv)`,
     );
