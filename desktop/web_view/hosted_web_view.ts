@@ -294,8 +294,10 @@ export class HostedWebView {
       case 'setViewport': {
         const [width, height, deviceScaleFactor] = args as [number, number, number];
         this.#viewport = { width, height, deviceScaleFactor };
-        // The resized window sends a frame of its new size by itself, so the screencast goes on as it is.
-        this.#issue(() => this.#applyViewport());
+        this.#issue(async () => {
+          await this.#applyViewport();
+          await this.#screencast.restart();
+        });
         return;
       }
       case 'input': {

@@ -2,9 +2,9 @@
  * What the web view's page draws, sent to the app's region frame by frame.
  * Frames are lossless, at the app window's scale: the region shows exactly
  * what the engine drew, and text is as crisp as in the page itself (JPEG at
- * quality 80 rang around every stroke, at about 37 dB). A resized window
- * sends a frame of its new size by itself, an idle page's too; a restarted
- * screencast sends a frame at once, for whoever needs one now.
+ * quality 80 rang around every stroke, at about 37 dB). An idle page sends no
+ * frame after a resize, so the screencast is restarted whenever the viewport
+ * changes: a restarted screencast sends a frame at once.
  */
 import type { CdpSession } from './cdp';
 import type { PageSession } from './web_view_requests';
