@@ -50,6 +50,11 @@ describe('the shell in the desktop runtime', () => {
   test('the web view shows its page in the whole region below the bar, inside the safe area', async () => {
     await waitFor(async () => !(await app.shell.barShown()), 'the finished start page');
     const region = await app.shell.region();
+    // The region's new size reaches the page a moment after the bar has gone.
+    await waitFor(
+      async () => (await app.shell.page('innerHeight')) === region.height,
+      'the viewport at the region’s size',
+    );
     const viewport = await app.shell.page('({ width: innerWidth, height: innerHeight })');
     expect(viewport).toEqual({ width: region.width, height: region.height });
     // Clear of the emulated phone's status bar (24 px) and navigation bar (48 px).
