@@ -15,6 +15,8 @@ import {
 
 export const runs = Number(process.env.BENCH_RUNS ?? 10);
 export const log = (line: string) => process.stderr.write(`${line}\n`);
+/** The host's time, in epoch milliseconds, as a page's `performance.timeOrigin + performance.now()`. */
+export const hostNow = () => performance.timeOrigin + performance.now();
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function openPage(browser: CdpConnection): Promise<CdpSession> {
@@ -29,9 +31,9 @@ export async function openPage(browser: CdpConnection): Promise<CdpSession> {
 export async function clockOffset(session: CdpSession): Promise<number> {
   let best = { roundTrip: Infinity, offset: 0 };
   for (let i = 0; i < 7; i++) {
-    const before = performance.timeOrigin + performance.now();
+    const before = hostNow();
     const pageNow: number = await evaluate(session, 'performance.timeOrigin + performance.now()');
-    const after = performance.timeOrigin + performance.now();
+    const after = hostNow();
     if (after - before < best.roundTrip) best = { roundTrip: after - before, offset: (before + after) / 2 - pageNow };
   }
   return best.offset;
@@ -54,7 +56,7 @@ export async function timeLoadStages(
   navigate: () => void,
   offset: number,
 ): Promise<{ total: number; stages: number[] }> {
-  const start = performance.timeOrigin + performance.now();
+  const start = hostNow();
   const total = await timeLoad(session, navigate);
   const end = start + total;
   const page = await evaluate(
@@ -76,9 +78,13 @@ export async function timeLoad(session: CdpSession, navigate: () => void): Promi
   return performance.now() - start;
 }
 
-export async function startRuntime(site: string, dataDir: string, onStage?: RuntimeOptions['onStage']) {
+export async function startRuntime(
+  site: string,
+  dataDir: string,
+  hooks: Pick<RuntimeOptions, 'onStage' | 'onAnswer'> = {},
+) {
   return DesktopRuntime.start({
-    onStage,
+    ...hooks,
     site: { kind: 'proxy', origin: site },
     startAddress,
     headless: true,

@@ -2,10 +2,11 @@ import { join } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
 import type { CdpSession } from '../web_view';
-import type { DesktopRuntime } from '../host';
+import type { Browser, DesktopRuntime } from '../host';
 import {
   appWebView,
   clockOffset,
+  hostNow,
   launchBare,
   loadStageNames,
   openPage,
@@ -23,9 +24,15 @@ async function loadFigures(
   dataDir: string,
   network: string,
   goal: string,
-  answers?: (runtime: DesktopRuntime, bare: CdpSession) => Promise<Figure[]>,
+  answers?: (runtime: DesktopRuntime, bare: Browser, certificateAnswers: number[]) => Promise<Figure[]>,
 ): Promise<Figure[]> {
-  const runtime = await startRuntime(site, join(dataDir, `shell${network}`));
+  // When the answer to each certificate error was carried out, by the host's clock.
+  const certificateAnswers: number[] = [];
+  const runtime = await startRuntime(site, join(dataDir, `shell${network}`), {
+    onAnswer: (_, { request }) => {
+      if (request === 'onReceivedSslError') certificateAnswers.push(hostNow());
+    },
+  });
   const webView = await appWebView(runtime);
   const bare = await launchBare(runtime.webViewArgs, join(dataDir, `bare${network}`));
   const bareSession = await openPage(bare.cdp);
@@ -64,7 +71,7 @@ async function loadFigures(
       ],
     });
   }
-  figures.push(...((await answers?.(runtime, bareSession)) ?? []));
+  figures.push(...((await answers?.(runtime, bare, certificateAnswers)) ?? []));
   await bare.close();
   await runtime.close();
   return figures;
@@ -77,41 +84,93 @@ export async function pageLoadFigures(site: string, delayedSite: string, dataDir
   ];
 }
 
-// A fixed answer's cost: a cancelled challenge or certificate error, against a plain 404.
-async function fixedAnswerFigures(runtime: DesktopRuntime, bareSession: CdpSession): Promise<Figure[]> {
+// A fixed answer's cost: a cancelled challenge or certificate error, against a plain 404. A certificate
+// error's stages show where its time goes; its floor is bare Chromium answering the same error through
+// DevTools at once, as the host would if it did not ask the app.
+async function fixedAnswerFigures(
+  runtime: DesktopRuntime,
+  bare: Browser,
+  certificateAnswers: number[],
+): Promise<Figure[]> {
   const webView = await appWebView(runtime);
-  const figures: Figure[] = [];
   const untrusted = await untrustedServer();
   await timeLoad(webView.session, () => webView.command('loadUrl', [startAddress, {}]));
-  const answer = async (url: string, session: CdpSession = webView.session) => {
+  const [refusing, answeringAtOnce] = [await openPage(bare.cdp), await openPage(bare.cdp)];
+  for (const session of [refusing, answeringAtOnce]) {
+    await timeLoad(session, () => void session.send('Page.navigate', { url: startAddress }));
+  }
+  await Promise.all([
+    answeringAtOnce.send('Security.enable'),
+    answeringAtOnce.send('Security.setOverrideCertificateErrors', { override: true }),
+  ]);
+  answeringAtOnce.on('Security.certificateError', ({ eventId }) => {
+    void answeringAtOnce.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+  });
+  const errorsAtHost: number[] = [];
+  const offErrors = webView.session.on('Security.certificateError', () => errorsAtHost.push(hostNow()));
+  const offset = await clockOffset(webView.session);
+  // The fetch's start and end, by the page's clock (epoch milliseconds).
+  const fetchTimes = async (url: string, session: CdpSession = webView.session): Promise<[number, number]> => {
     const { result } = await session.send('Runtime.evaluate', {
-      expression: `(async () => { const t = performance.now(); await fetch(${JSON.stringify(url)}, { mode: 'no-cors', cache: 'no-store' }).catch(() => {}); return performance.now() - t; })()`,
+      expression: `(async () => { const now = () => performance.timeOrigin + performance.now(); const start = now(); await fetch(${JSON.stringify(url)}, { mode: 'no-cors', cache: 'no-store' }).catch(() => {}); return [start, now()]; })()`,
       awaitPromise: true,
       returnByValue: true,
     });
-    return result.value as number;
+    return result.value as [number, number];
+  };
+  const answer = async (url: string, session?: CdpSession) => {
+    const [start, end] = await fetchTimes(url, session);
+    return end - start;
   };
   const auth: number[] = [];
   const certificate: number[] = [];
   const certificateAgainstBare: number[] = [];
+  const floor: number[] = [];
+  const stages = certificateStageNames.map((): number[] => []);
   for (let run = 0; run < runs + 1; run++) {
     const missing = await answer(`/corvanel/missing-${run}.svg`);
     const challenged = await answer(`/corvanel/auth.svg?${run}`);
-    const refused = await answer(`${untrusted.origin}/?${run}`);
+    errorsAtHost.length = 0;
+    certificateAnswers.length = 0;
+    const [start, end] = await fetchTimes(`${untrusted.origin}/?${run}`);
+    const refused = end - start;
     // Bare Chromium refuses the certificate itself, asking nobody: what the error costs by itself.
-    const refusedByBare = await answer(`${untrusted.origin}/?bare-${run}`, bareSession);
+    const refusedByBare = await answer(`${untrusted.origin}/?bare-${run}`, refusing);
+    const answeredAtOnce = await answer(`${untrusted.origin}/?at-once-${run}`, answeringAtOnce);
     if (run === 0) continue;
     auth.push(challenged / missing);
     certificate.push(refused / missing);
     certificateAgainstBare.push(refused / refusedByBare);
+    floor.push(answeredAtOnce / refusedByBare);
+    const [error = NaN] = errorsAtHost;
+    const [answered = NaN] = certificateAnswers;
+    [error - (start + offset), answered - error, end + offset - answered, refusedByBare, answeredAtOnce].forEach(
+      (ms, stage) => stages[stage]!.push(ms),
+    );
   }
-  figures.push({ name: 'fixed answer: auth-cancelled resource ÷ 404', ratios: auth, goal: '≤ 1.05' });
-  figures.push({ name: 'fixed answer: cancelled certificate error ÷ 404', ratios: certificate, goal: '≤ 1.1' });
-  figures.push({
-    name: 'fixed answer: cancelled certificate error ÷ bare Chromium refusing it',
-    ratios: certificateAgainstBare,
-    goal: '≤ 1.1',
-  });
+  offErrors();
   untrusted.close();
-  return figures;
+  return [
+    { name: 'fixed answer: auth-cancelled resource ÷ 404', ratios: auth, goal: '≤ 1.05' },
+    { name: 'fixed answer: cancelled certificate error ÷ 404', ratios: certificate, goal: '≤ 1.1' },
+    {
+      name: 'fixed answer: cancelled certificate error ÷ bare Chromium refusing it',
+      ratios: certificateAgainstBare,
+      goal: '≤ 1.1',
+      stages: certificateStageNames.map((name, i) => ({ name, ms: stages[i]! })),
+    },
+    {
+      name: 'fixed answer: bare Chromium answering through DevTools at once ÷ refusing it (no app asked)',
+      ratios: floor,
+      goal: '',
+    },
+  ];
 }
+
+const certificateStageNames = [
+  'shell: fetch → the error at the host',
+  "shell: the error at the host → the app's answer carried out",
+  'shell: the answer carried out → the fetch failed',
+  'bare Chromium refusing it: fetch → failed',
+  'bare Chromium answering through DevTools at once: fetch → failed',
+] as const;

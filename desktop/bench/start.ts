@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import type { StartStage } from '../host';
 import { evaluate } from '../web_view';
-import { appShows, clockOffset, launchBare, openPage, runs, startRuntime, timeLoad } from './harness';
+import { appShows, clockOffset, hostNow as now, launchBare, openPage, runs, startRuntime, timeLoad } from './harness';
 import type { Figure } from './measure';
 
 const shellStages = [
@@ -25,11 +25,12 @@ export async function startFigure(site: string, dataDir: string, kept: boolean):
   const stages = [...shellStages, ...bareStages].map((): number[] => []);
   let webViewArgs: readonly string[] = [];
   const profile = (name: string, run: number) => join(dataDir, kept ? `${name}-kept` : `${name}-${run}`);
-  const now = () => performance.timeOrigin + performance.now();
   for (let run = 0; run < runs + 1; run++) {
     let start = now();
     const reached = new Map<StartStage, number>();
-    const runtime = await startRuntime(site, profile('start', run), (stage) => reached.set(stage, now()));
+    const runtime = await startRuntime(site, profile('start', run), {
+      onStage: (stage) => reached.set(stage, now()),
+    });
     await appShows(runtime, ['[role="progressbar"]', '[data-testid="web-view-surface"]']);
     const shown = now();
     const shell = shown - start;

@@ -11,7 +11,7 @@ import { frameTag } from '../../src/platform/desktop_protocol';
 import type { FrameShown } from '../../src/platform/web_view_frames.web';
 import type { CdpSession, HostedWebView } from '../web_view';
 import { evaluate } from '../web_view';
-import { clockOffset } from './harness';
+import { clockOffset, hostNow } from './harness';
 
 export const tapStageNames = [
   "app page's event → host",
@@ -79,13 +79,12 @@ export async function tapTracer(appSession: CdpSession, webView: HostedWebView) 
   let nextFrame = () => {};
   const command = webView.command.bind(webView);
   webView.command = (op, args) => {
-    if (op === 'input' && (args[0] as { type: string }).type === 'touchStart')
-      hostGot = performance.timeOrigin + performance.now();
+    if (op === 'input' && (args[0] as { type: string }).type === 'touchStart') hostGot = hostNow();
     command(op, args);
   };
   // The frame's own timestamp is of the browser's clock, which the page's round trip cannot bring over.
   webView.session.on('Page.screencastFrame', ({ data }) => {
-    frames.push({ time: performance.timeOrigin + performance.now(), tag: frameTag(data) });
+    frames.push({ time: hostNow(), tag: frameTag(data) });
     if (frames.length > 20) frames.shift();
     nextFrame();
   });
