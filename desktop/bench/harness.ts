@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import { evaluate, type CdpConnection, type CdpSession } from '../web_view';
+import { evaluate, HostedWebView, type CdpConnection, type CdpSession } from '../web_view';
 import {
   launchChromium,
   type Browser,
@@ -10,7 +10,10 @@ import {
   deviceAssets,
   projectRoot,
   DesktopRuntime,
+  phone,
+  prepareWebViewBrowser,
   webBuildDir,
+  webViewOptions,
 } from '../host';
 
 export const runs = Number(process.env.BENCH_RUNS ?? 10);
@@ -81,7 +84,7 @@ export async function timeLoad(session: CdpSession, navigate: () => void): Promi
 export async function startRuntime(
   site: string,
   dataDir: string,
-  hooks: Pick<RuntimeOptions, 'onStage' | 'onAnswer'> = {},
+  hooks: Pick<RuntimeOptions, 'onStage' | 'onAnswer' | 'onCommand'> = {},
 ) {
   return DesktopRuntime.start({
     ...hooks,
@@ -131,6 +134,32 @@ export async function appShows(runtime: DesktopRuntime, selectors: string[]): Pr
     if (result.value === 'http:') return;
     await sleep(5);
   }
+}
+
+/**
+ * The shell's web view on `browser` with no app: its engine set-up alone, its
+ * events heard by nobody and each frame taken at once. It has the region's
+ * size, `width` × `height`, and the `settings` the app gave the shell's, as
+ * the commands that gave them.
+ */
+export async function webViewAlone(
+  browser: Browser,
+  width: number,
+  height: number,
+  settings: readonly [string, unknown[]][],
+): Promise<HostedWebView> {
+  const webView = new HostedWebView(
+    1,
+    browser.cdp,
+    prepareWebViewBrowser(browser),
+    { event: () => {}, frame: (_data, _width, _height, ack) => ack() },
+    () => {},
+    webViewOptions(phone),
+  );
+  for (const [op, args] of settings) webView.command(op, args);
+  webView.command('setViewport', [width, height, 1]);
+  await webView.ready;
+  return webView;
 }
 
 export async function launchBare(webViewArgs: readonly string[], dataDir: string): Promise<Browser> {

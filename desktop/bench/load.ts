@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import type { CdpSession } from '../web_view';
+import { evaluate, settingChange, type CdpSession } from '../web_view';
 import type { Browser, DesktopRuntime } from '../host';
 import {
   appWebView,
@@ -14,6 +14,7 @@ import {
   startRuntime,
   timeLoad,
   timeLoadStages,
+  webViewAlone,
 } from './harness';
 import type { Figure } from './measure';
 import { untrustedServer } from './sites';
@@ -28,20 +29,31 @@ async function loadFigures(
 ): Promise<Figure[]> {
   // When the answer to each certificate error was carried out, by the host's clock.
   const certificateAnswers: number[] = [];
+  // The settings the app gave its web view, as the commands that gave them.
+  const settings: [string, unknown[]][] = [];
   const runtime = await startRuntime(site, join(dataDir, `shell${network}`), {
     onAnswer: (_, { request }) => {
       if (request === 'onReceivedSslError') certificateAnswers.push(hostNow());
+    },
+    onCommand: (_, op, args) => {
+      if (settingChange(op, args) !== undefined) settings.push([op, args]);
     },
   });
   const webView = await appWebView(runtime);
   const bare = await launchBare(runtime.webViewArgs, join(dataDir, `bare${network}`));
   const bareSession = await openPage(bare.cdp);
+  // The same web view in a browser of its own, with no app: what its engine set-up costs by itself.
+  const aloneBrowser = await launchBare(runtime.webViewArgs, join(dataDir, `alone${network}`));
+  await timeLoad(webView.session, () => webView.command('loadUrl', [startAddress, {}]));
+  const [width, height] = await evaluate(webView.session, '[innerWidth, innerHeight]');
+  const alone = await webViewAlone(aloneBrowser, width, height, settings);
   const figures: Figure[] = [];
   for (const [name, path] of [
     ['page load, demo site', ''],
     ['page load, 50 resources', 'fifty.html'],
   ] as const) {
     const ratios: number[] = [];
+    const aloneRatios: number[] = [];
     const stages = { shell: loadStageNames.map((): number[] => []), bare: loadStageNames.map((): number[] => []) };
     for (let run = 0; run < runs + 1; run++) {
       const url = `${new URL(path, startAddress).href}?run=${run}`;
@@ -51,6 +63,7 @@ async function loadFigures(
         () => webView.command('loadUrl', [url, {}]),
         await clockOffset(webView.session),
       );
+      const byItself = await timeLoad(alone.session, () => alone.command('loadUrl', [url, {}]));
       const plain = await timeLoadStages(
         bareSession,
         () => void bareSession.send('Page.navigate', { url }),
@@ -58,6 +71,7 @@ async function loadFigures(
       );
       if (run === 0) continue; // the first run warms both caches
       ratios.push(shell.total / plain.total);
+      aloneRatios.push(byItself / plain.total);
       shell.stages.forEach((ms, stage) => stages.shell[stage]!.push(ms));
       plain.stages.forEach((ms, stage) => stages.bare[stage]!.push(ms));
     }
@@ -70,8 +84,15 @@ async function loadFigures(
         ...loadStageNames.map((stage, i) => ({ name: `bare: ${stage}`, ms: stages.bare[i]! })),
       ],
     });
+    figures.push({
+      name: `${name}${network}: the web view alone, no app (÷ bare Chromium)`,
+      ratios: aloneRatios,
+      goal: '',
+    });
   }
   figures.push(...((await answers?.(runtime, bare, certificateAnswers)) ?? []));
+  await alone.close();
+  await aloneBrowser.close();
   await bare.close();
   await runtime.close();
   return figures;

@@ -8,6 +8,7 @@ import {
   type CdpSession,
   evaluate,
   HostedWebView,
+  type HostedWebViewOptions,
   type AnsweredRequest,
   noAuthSchemes,
   webViewIdentity,
@@ -58,6 +59,8 @@ export interface RuntimeOptions {
   onAnswer?: (webView: number, answer: AnsweredRequest) => void;
   /** Each callback of the app's clients that a web view makes, as it goes to the app. */
   onEvent?: (webView: number, name: string, args: unknown[]) => void;
+  /** Each command the app gives a web view, as it comes. */
+  onCommand?: (webView: number, op: string, args: unknown[]) => void;
   /** Ends a start still in progress: what has started is closed, and start fails. */
   signal?: AbortSignal;
   /** The phone shown; by default a Pixel 7. */
@@ -86,6 +89,20 @@ export type StartStage = 'servers' | 'browser' | 'app page';
  * The desktop runtime: serves the app, shows it on an emulated phone in
  * Chromium, and runs its web views as Chromium pages driven by the host.
  */
+/** Readies a browser for web views: the engine's own permissions denied, shared workers watched. */
+export async function prepareWebViewBrowser(browser: Browser): Promise<void> {
+  await Promise.all([denyDevicePermissions(browser.cdp), prepareSharedWorkers(browser.cdp)]);
+}
+
+/** A web view on `phone`: its identity, its pixel ratio and its whole screen. */
+export function webViewOptions(phone: DeviceProfile): HostedWebViewOptions {
+  return {
+    device: phone,
+    deviceScaleFactor: phone.deviceScaleFactor,
+    screen: { width: phone.width, height: phone.height },
+  };
+}
+
 export class DesktopRuntime {
   readonly webViews = new Map<number, HostedWebView>();
   /** Resolves with the host's exit status once the app or its window has closed. */
@@ -472,10 +489,7 @@ export class DesktopRuntime {
     }
 
     // The web views' browser is made ready while the app's page loads: web views come once the app runs.
-    const permissions = Promise.all([
-      denyDevicePermissions(this.#webViewBrowser.cdp),
-      prepareSharedWorkers(this.#webViewBrowser.cdp),
-    ]).then(() => {});
+    const permissions = prepareWebViewBrowser(this.#webViewBrowser);
     this.#webViewsReady = permissions;
     // A failure here is reported by start, which awaits the same permissions.
     this.#webViewsReady.catch(() => {});
@@ -606,12 +620,7 @@ export class DesktopRuntime {
             },
           },
           this.#log,
-          {
-            device: this.#device.profile,
-            deviceScaleFactor: this.#device.profile.deviceScaleFactor,
-            screen: { width: this.#device.profile.width, height: this.#device.profile.height },
-            network: this.#network,
-          },
+          { ...webViewOptions(this.#device.profile), network: this.#network },
         );
         own.set(target, webView);
         this.webViews.set(target, webView);
@@ -619,6 +628,7 @@ export class DesktopRuntime {
       }
       const webView = own.get(target);
       if (webView === undefined) throw new Error(`no web view ${target}`);
+      this.options.onCommand?.(target, op, args);
       webView.command(op, args);
       return;
     }

@@ -24,4 +24,5 @@ export { defaultDevice, webViewIdentity, type DeviceIdentity, type UserAgentOver
 export { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from './network_conditions';
 export { noAuthSchemes, responseChallenge } from './http_auth';
 export { PageCommands } from './page_commands';
+export { settingChange } from './web_view_settings';
 export { denyDevicePermissions, type RequestDetail } from './web_view_requests';
