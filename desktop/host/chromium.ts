@@ -352,6 +352,7 @@ const listFlags: Record<string, string> = {
   '--disable-features': ',',
   '--enable-features': ',',
   '--host-resolver-rules': ', ',
+  '--blink-settings': ',',
 };
 
 export function mergeListFlags(args: readonly string[]): string[] {

@@ -393,6 +393,13 @@ export class DesktopRuntime {
       '--use-fake-device-for-media-stream',
       // Android's web view never loads a failed page again by itself: a load reaches the network once.
       '--disable-auto-reload',
+      // A phone's touch screen in every page and frame: touch events a page can detect, five touch points,
+      // a coarse pointer and no hover. DevTools' touch emulation gives the same to one page only, not to its
+      // frames of other sites, and adds about 2 ms to each of its documents' loads. Blink's settings take
+      // their values as numbers: pointer 2 is coarse, as the primary one and as the only one available;
+      // hover 1 is none.
+      '--touch-events=enabled',
+      '--blink-settings=maxTouchPoints=5,primaryPointerType=2,availablePointerTypes=2,primaryHoverType=1,availableHoverTypes=1',
       // A web view is not a browser under automation: `navigator.webdriver` is false, as on Android.
       '--disable-blink-features=AutomationControlled',
       // Android's default mixed-content mode, MIXED_CONTENT_NEVER_ALLOW, is Blink's strict mixed content

@@ -210,7 +210,6 @@ export class HostedWebView {
       // Mixed content the engine refused is reported as an issue.
       page.send('Audits.enable'),
       page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.#applyViewport(),
       // The page's own target keeps its network across renderer swaps.
       ownNetwork.applied,

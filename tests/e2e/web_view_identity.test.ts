@@ -25,6 +25,10 @@ let cachedServed = 0;
 
 const mixedImage = new URL('pixel.png', startAddress.replace(/^https:/, 'http:')).href;
 
+// A phone's touch screen as a page reads it: touch points, touch events, and its pointer and hover.
+const touchScreen = `[navigator.maxTouchPoints, 'ontouchstart' in window,
+  ...['pointer: coarse', 'any-pointer: fine', 'hover: none', 'any-hover: hover'].map((query) => matchMedia('(' + query + ')').matches)]`;
+
 const routes: Record<string, Route> = {
   '/corvanel/': page(
     'What the page sees',
@@ -64,6 +68,7 @@ const routes: Record<string, Route> = {
            );
          </script>`,
   ),
+  '/corvanel/touch': page('Touch', `<script>parent.postMessage(${touchScreen}, '*')</script>`),
   '/corvanel/pixel.png': (_, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(pixel),
   '/corvanel/worker.js': script(`postMessage(${workerReport});`),
   '/corvanel/shared.js': script(`onconnect = (event) => event.ports[0].postMessage(${workerReport});`),
@@ -142,6 +147,18 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       () => [`"Not:A-Brand";v="8", "Chromium";v="${major()}", "Android WebView";v="${major()}"`, '?1', '"Android"'],
     ],
     ['navigator.webdriver', async () => app.shell.page('seen.webdriver'), () => false],
+    ['the touch screen', () => app.shell.page(touchScreen), () => [5, true, true, false, true, false]],
+    [
+      'the touch screen in a frame of another site',
+      () =>
+        app.shell.page(`new Promise((resolve) => {
+          addEventListener('message', ({ data }) => resolve(data), { once: true });
+          const frame = document.createElement('iframe');
+          frame.src = 'http://localhost:${new URL(app.site.origin).port}/corvanel/touch';
+          document.body.append(frame);
+        })`),
+      () => [5, true, true, false, true, false],
+    ],
     ['navigator.platform', async () => app.shell.page('seen.navigatorPlatform'), () => 'Linux aarch64'],
     [
       'navigator.plugins and pdfViewerEnabled',
