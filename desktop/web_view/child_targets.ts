@@ -5,8 +5,9 @@
  * before it runs, so that none of its requests goes unseen, and gets what
  * the page has before it runs: the web view's user agent and client hints
  * (a dedicated worker inherits the page's, a shared or service worker has
- * none of its own) and, in a worker, the web APIs Android's WebView lacks
- * taken away, as from documents; and the page's network. Then it is
+ * none of its own); the web APIs Android's WebView lacks taken away, in a
+ * worker at once and in a frame from each of its documents, as from the
+ * page's; and the page's network. Then it is
  * resumed without waiting for any answer: a service worker answers nothing
  * while it waits, so one left waiting for them never runs and its
  * registration never settles.
@@ -58,6 +59,11 @@ export function watchChildTargets(
       });
       if (workerTypes.has(targetInfo.type)) {
         void child.send('Runtime.evaluate', { expression: missingApisRemoval }).catch(ignore);
+      } else {
+        // A frame of another site: its documents lose them before their own scripts, as the page's do. The
+        // frame's Page domain runs the script in each new document once it is enabled.
+        void child.send('Page.enable').catch(ignore);
+        void child.send('Page.addScriptToEvaluateOnNewDocument', { source: missingApisRemoval }).catch(ignore);
       }
       void child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }),

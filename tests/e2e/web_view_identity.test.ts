@@ -68,7 +68,10 @@ const routes: Record<string, Route> = {
            );
          </script>`,
   ),
-  '/corvanel/touch': page('Touch', `<script>parent.postMessage(${touchScreen}, '*')</script>`),
+  '/corvanel/frame': page(
+    'Frame',
+    `<script>parent.postMessage({ touch: ${touchScreen}, ...${workerReport} }, '*')</script>`,
+  ),
   '/corvanel/pixel.png': (_, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(pixel),
   '/corvanel/worker.js': script(`postMessage(${workerReport});`),
   '/corvanel/shared.js': script(`onconnect = (event) => event.ports[0].postMessage(${workerReport});`),
@@ -120,6 +123,16 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
     `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
     `Version/4.0 Chrome/${version} Mobile Safari/537.36`;
   const documentRequest = () => app.site.seen.find((request) => request.path === '/corvanel/')!;
+  const touch = () => [5, true, true, false, true, false];
+  // A frame of another site loads in a renderer of its own; it reports once, as it loads.
+  let frameReport: Promise<any> | undefined;
+  const otherSiteFrame = () =>
+    (frameReport ??= app.shell.page(`new Promise((resolve) => {
+      addEventListener('message', ({ data }) => resolve(data), { once: true });
+      const frame = document.createElement('iframe');
+      frame.src = 'http://localhost:${new URL(app.site.origin).port}/corvanel/frame';
+      document.body.append(frame);
+    })`));
 
   test.each<[string, () => Promise<unknown>, () => unknown]>([
     ['navigator.userAgent', () => seen('userAgent'), userAgent],
@@ -147,17 +160,15 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       () => [`"Not:A-Brand";v="8", "Chromium";v="${major()}", "Android WebView";v="${major()}"`, '?1', '"Android"'],
     ],
     ['navigator.webdriver', async () => app.shell.page('seen.webdriver'), () => false],
-    ['the touch screen', () => app.shell.page(touchScreen), () => [5, true, true, false, true, false]],
+    ['the touch screen', () => app.shell.page(touchScreen), touch],
+    ['the touch screen in a frame of another site', async () => (await otherSiteFrame()).touch, touch],
     [
-      'the touch screen in a frame of another site',
-      () =>
-        app.shell.page(`new Promise((resolve) => {
-          addEventListener('message', ({ data }) => resolve(data), { once: true });
-          const frame = document.createElement('iframe');
-          frame.src = 'http://localhost:${new URL(app.site.origin).port}/corvanel/touch';
-          document.body.append(frame);
-        })`),
-      () => [5, true, true, false, true, false],
+      'a frame of another site',
+      async () => {
+        const { userAgent, apis } = await otherSiteFrame();
+        return { userAgent, apis };
+      },
+      () => ({ userAgent: userAgent(), apis: [] }),
     ],
     ['navigator.platform', async () => app.shell.page('seen.navigatorPlatform'), () => 'Linux aarch64'],
     [
