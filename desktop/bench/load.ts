@@ -25,7 +25,11 @@ async function loadFigures(
   dataDir: string,
   network: string,
   goal: string,
-  answers?: (runtime: DesktopRuntime, bare: Browser, certificateAnswers: number[]) => Promise<Figure[]>,
+  answers?: (
+    runtime: DesktopRuntime,
+    bare: { browser: Browser; session: CdpSession },
+    certificateAnswers: number[],
+  ) => Promise<Figure[]>,
 ): Promise<Figure[]> {
   // When the answer to each certificate error was carried out, by the host's clock.
   const certificateAnswers: number[] = [];
@@ -90,7 +94,7 @@ async function loadFigures(
       goal: '',
     });
   }
-  figures.push(...((await answers?.(runtime, bare, certificateAnswers)) ?? []));
+  figures.push(...((await answers?.(runtime, { browser: bare, session: bareSession }, certificateAnswers)) ?? []));
   await alone.close();
   await aloneBrowser.close();
   await bare.close();
@@ -110,16 +114,15 @@ export async function pageLoadFigures(site: string, delayedSite: string, dataDir
 // DevTools at once, as the host would if it did not ask the app.
 async function fixedAnswerFigures(
   runtime: DesktopRuntime,
-  bare: Browser,
+  bare: { browser: Browser; session: CdpSession },
   certificateAnswers: number[],
 ): Promise<Figure[]> {
   const webView = await appWebView(runtime);
   const untrusted = await untrustedServer();
   await timeLoad(webView.session, () => webView.command('loadUrl', [startAddress, {}]));
-  const [refusing, answeringAtOnce] = [await openPage(bare.cdp), await openPage(bare.cdp)];
-  for (const session of [refusing, answeringAtOnce]) {
-    await timeLoad(session, () => void session.send('Page.navigate', { url: startAddress }));
-  }
+  const refusing = bare.session;
+  const answeringAtOnce = await openPage(bare.browser.cdp);
+  await timeLoad(answeringAtOnce, () => void answeringAtOnce.send('Page.navigate', { url: startAddress }));
   await Promise.all([
     answeringAtOnce.send('Security.enable'),
     answeringAtOnce.send('Security.setOverrideCertificateErrors', { override: true }),

@@ -85,10 +85,6 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 export type StartStage = 'servers' | 'browser' | 'app page';
 
-/**
- * The desktop runtime: serves the app, shows it on an emulated phone in
- * Chromium, and runs its web views as Chromium pages driven by the host.
- */
 /** Readies a browser for web views: the engine's own permissions denied, shared workers watched. */
 export async function prepareWebViewBrowser(browser: Browser): Promise<void> {
   await Promise.all([denyDevicePermissions(browser.cdp), prepareSharedWorkers(browser.cdp)]);
@@ -103,6 +99,10 @@ export function webViewOptions(phone: DeviceProfile): HostedWebViewOptions {
   };
 }
 
+/**
+ * The desktop runtime: serves the app, shows it on an emulated phone in
+ * Chromium, and runs its web views as Chromium pages driven by the host.
+ */
 export class DesktopRuntime {
   readonly webViews = new Map<number, HostedWebView>();
   /** Resolves with the host's exit status once the app or its window has closed. */
