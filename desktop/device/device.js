@@ -3,23 +3,13 @@
 (() => {
   const statusBarHeight = 24;
   const navigationBarHeight = 48;
-  const secret = window.__corvanelChannelSecret ?? '';
-
   const back = () => window.dispatchEvent(new Event('corvanel:systemback'));
-  const control = (name) =>
-    fetch(`/__device/control/${name}?channel=${encodeURIComponent(secret)}`, { method: 'POST' });
-
-  // What the host needs to know when the screen shows what it asked for: how many messages the app has
-  // sent on its channel, and the frame each web view region has drawn last.
-  let sent = 0;
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (...args) {
-    if (new URL(this.url).pathname === '/channel') sent += 1;
-    return send.apply(this, args);
+  // The host's binding on the app's page, for the device's own buttons.
+  const control = (name) => window.__corvanelDeviceControl?.(name);
+  // The app's page takes markup only as Trusted Types: these are the device's own templates, never outside text.
+  const markup = window.trustedTypes?.createPolicy('corvanel-device', { createHTML: (text) => text }) ?? {
+    createHTML: (text) => text,
   };
-  // The frame each of the app's web view regions drew last, as the region tags its canvas.
-  const drawn = () =>
-    [...document.querySelectorAll('[data-testid="web-view-surface"]')].map((canvas) => canvas.dataset.frame ?? '');
 
   // What the status bar shows of the network the web views are on: full Wi-Fi, a weak 3G signal, or none.
   const networks = {
@@ -44,7 +34,7 @@
     if (!networks[name]) return;
     network = name;
     if (networkIcon === undefined) return;
-    networkIcon.innerHTML = networks[name].icon;
+    networkIcon.innerHTML = markup.createHTML(networks[name].icon);
     networkIcon.setAttribute('aria-label', networks[name].label);
     networkIcon.title = networks[name].label;
   };
@@ -57,8 +47,6 @@
     navigationBarHeight,
     showNetwork,
     shownNetwork,
-    sent: () => sent,
-    drawn,
   };
 
   // Escape and Alt+Left are the keyboard's back request.
@@ -77,7 +65,7 @@
   const mount = () => {
     const host = document.createElement('corvanel-system-ui');
     const root = host.attachShadow({ mode: 'closed' });
-    root.innerHTML = `
+    root.innerHTML = markup.createHTML(`
       <style>
         :host { all: initial; }
         .bar { position: fixed; left: 0; right: 0; z-index: 2147483647; display: flex; align-items: center;
@@ -116,7 +104,7 @@
         <button class="recents" title="Recents" aria-label="Recents" disabled>
           <svg viewBox="0 0 24 24"><rect x="5" y="5" width="14" height="14" rx="2"/></svg>
         </button>
-      </div>`;
+      </div>`);
     networkIcon = root.querySelector('.network');
     showNetwork(network);
     root.querySelector('.back').addEventListener('click', back);

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import type { WebSocket } from 'ws';
 
-import { channelSecretGlobal, frameTag, type AppMessage, type HostMessage } from '../../src/platform/desktop_protocol';
+import { guestStartAddress, type AppMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
+import { serveAppChannel, type PageChannel } from './app_channel';
 import { startAppServer, type AppServer } from './app_server';
 import {
   type CdpSession,
@@ -22,7 +22,8 @@ import {
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { knownChromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
-import { FrameDelivery } from './frame_delivery';
+import { GuestTargets } from './guest_targets';
+import { appOrigin, isolatedAppArgs, openApp } from './isolated_app';
 import { cacheDir } from './paths';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
 
@@ -114,11 +115,13 @@ export class DesktopRuntime {
   #appSession!: CdpSession;
   #appPage!: PageCommands;
   #appServer!: AppServer;
+  #appUrl = '';
   #siteServer: SiteServer | undefined;
-  #browsers: Browser[] = [];
-  #webViewBrowser!: Browser;
+  #browser: Browser | undefined;
   #webViewArgs: string[] = [];
   #webViewsReady: Promise<void> = Promise.resolve();
+  #guests: GuestTargets | undefined;
+  #channel: { current(): PageChannel | undefined; end(): void; stop(): void } | undefined;
   #endedByApp = false;
   // What the host has seen happen, so that settling knows when nothing more does: each message of the
   // app and event of a web view counts one; calls of the app being answered; web views loading.
@@ -126,11 +129,8 @@ export class DesktopRuntime {
   #activityWaiters: (() => void)[] = [];
   #calls = 0;
   readonly #loading = new Set<number>();
-  // The app's newest channel: how many of its messages have come, and who waits for more.
-  #channel = { received: 0, waiters: [] as (() => void)[] };
-  // The frames sent to the app, by web view: the end of each frame's data, with its number.
-  readonly #framesSent = new Map<number, { count: number; ends: Map<string, number> }>();
-  readonly #frames = new FrameDelivery();
+  // The web views of each of the app's channels, by the app's number for them.
+  readonly #own = new Map<PageChannel, Map<number, HostedWebView>>();
   #network: NetworkProfile;
   #networkScript: Promise<string | undefined> = Promise.resolve(undefined);
   readonly #log: (line: string) => void;
@@ -158,8 +158,9 @@ export class DesktopRuntime {
     return this.#appSession;
   }
 
+  /** The address of the app's page: an app of the browser's, whose origin is the data folder's. */
   get appUrl(): string {
-    return this.#appServer.appUrl;
+    return this.#appUrl;
   }
 
   /** The flags the web views' browser runs with, so that a bare browser can be started alike. */
@@ -169,7 +170,7 @@ export class DesktopRuntime {
 
   /** The browser processes of this run. */
   get browserProcesses(): readonly number[] {
-    return this.#browsers.map((browser) => browser.process.pid ?? 0);
+    return this.#browser === undefined ? [] : [this.#browser.process.pid ?? 0];
   }
 
   get orientation(): DeviceOrientation {
@@ -197,21 +198,14 @@ export class DesktopRuntime {
   async settle(timeout = 30_000): Promise<void> {
     const deadline = Date.now() + timeout;
     const left = () => Math.max(1, deadline - Date.now());
-    // The frame each web view sent once it had drawn everything.
-    const frames = new Map<HostedWebView, string>();
     try {
       for (;;) {
         if (this.#closing !== undefined) return;
         const seen = this.#activity;
-        frames.clear();
-        await within(
-          this.#appPage.send('Runtime.evaluate', { expression: appDrawn, awaitPromise: true }),
-          left(),
-          'the app’s next frame',
-        );
+        await within(this.#appDrawn(), left(), 'the app’s next frame');
         await within(this.#channelCaughtUp(), left(), 'the app’s messages');
         for (const webView of this.webViews.values()) {
-          frames.set(webView, await within(webView.drawn(), left(), 'the web view’s next frame'));
+          await within(webView.drawn(), left(), 'the web view’s next frame');
         }
         if (this.#activity === seen && this.#calls === 0 && this.#loading.size === 0) break;
         // Something happened meanwhile: go round again once it has, or once the load has gone on.
@@ -222,35 +216,21 @@ export class DesktopRuntime {
             'the page to finish loading',
           );
       }
-      for (const [webView, frame] of frames) {
-        await within(this.#frameShown(webView.id, frame), left(), 'the web view’s frame on the app’s screen');
-      }
+      // The engine draws the guests into the app's page: its next frame shows what they have drawn.
+      await within(this.#appDrawn(), left(), 'the app’s next frame');
     } catch (error) {
       if (this.#closing === undefined) this.#log(`The screen may not show it all yet: ${(error as Error).message}.`);
     }
   }
 
-  // Everything the app had sent when this was called has come, and each call among it has been answered.
-  async #channelCaughtUp(): Promise<void> {
-    const sent: number = await evaluate(this.#appPage, 'window.__corvanelDevice.sent()');
-    const channel = this.#channel;
-    while (channel.received < sent) await new Promise<void>((resolve) => channel.waiters.push(resolve));
+  #appDrawn(): Promise<unknown> {
+    return this.#appPage.send('Runtime.evaluate', { expression: appDrawn, awaitPromise: true });
   }
 
-  // The app has drawn the web view's frame `data`, or one sent after it; a web view with no region shows none.
-  async #frameShown(webView: number, data: string): Promise<void> {
-    const shows = await evaluate(this.#appPage, `document.querySelector('[data-testid="web-view-surface"]') !== null`);
-    if (!shows) return;
-    const sent = this.#framesSent.get(webView);
-    const number = sent?.ends.get(frameTag(data));
-    if (number === undefined) return;
-    for (;;) {
-      const drawn: string[] = await evaluate(
-        this.#appPage,
-        `new Promise((next) => requestAnimationFrame(() => next(window.__corvanelDevice.drawn())))`,
-      );
-      if (drawn.some((end) => (sent!.ends.get(end) ?? -1) >= number)) return;
-    }
+  // Everything the app had sent when this was called has come, and each call among it has been answered.
+  async #channelCaughtUp(): Promise<void> {
+    const sent: number = await evaluate(this.#appPage, 'globalThis.__corvanelChannel?.sent() ?? 0');
+    await this.#channel?.current()?.caughtUp(sent);
   }
 
   #happened(): void {
@@ -347,31 +327,31 @@ export class DesktopRuntime {
   }
 
   /**
-   * The app's screen as a PNG; given a web view, once the app's region has drawn what that web view's
-   * page shows now.
+   * The app's screen as a PNG; given a web view, once the app has drawn what that web view's page shows now.
    */
   async screenshot(showing?: HostedWebView): Promise<Buffer> {
-    // On a busy machine the region may take a while; the screenshot is taken all the same.
-    if (showing !== undefined) await this.#showsNow(showing, 15_000).catch(() => {});
+    // On a busy machine the page may take a while; the screenshot is taken all the same.
+    if (showing !== undefined) {
+      await within(
+        showing.drawn().then(() => this.#appDrawn()),
+        15_000,
+        'the web view’s next frame',
+      ).catch(() => {});
+    }
     const { data } = await this.#appPage.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
-  }
-
-  // The region shows what `webView`'s page shows now: the page has drawn all it was given, and the
-  // app has drawn the frame sent after that, or a later one. A frame of another size than the region's
-  // is not drawn, so a region that has just changed size waits for the frames of its new size.
-  async #showsNow(webView: HostedWebView, ms: number): Promise<void> {
-    const frame = await within(webView.drawn(), ms, 'the web view’s next frame');
-    await within(this.#frameShown(webView.id, frame), ms, 'the web view’s frame on the app’s screen');
   }
 
   /** Ends the run: closes the browsers and servers. Safe to call more than once. */
   close(code = 0): Promise<void> {
     this.#closing ??= (async () => {
       this.#window?.close();
+      this.#channel?.end();
+      this.#channel?.stop();
+      this.#guests?.close();
       // A web view whose page does not let go (a hung renderer, a set-up left waiting) goes with its browser.
       for (const webView of this.webViews.values()) await within(webView.close(), 5000, 'closing').catch(() => {});
-      for (const browser of this.#browsers.reverse()) await browser.close().catch(() => {});
+      await this.#browser?.close().catch(() => {});
       await this.#appServer?.close();
       await this.#siteServer?.close();
       this.#resolveExit(code);
@@ -418,15 +398,7 @@ export class DesktopRuntime {
       );
     };
     const serveApp = async () => {
-      this.#appServer = await startAppServer({
-        webBuild: options.webBuild,
-        deviceAssets: options.deviceAssets,
-        onChannel: (socket, page) => this.#serveChannel(socket, page),
-        onFrames: (socket, page) => this.#frames.connect(page, socket),
-        onDeviceControl: (name) => {
-          if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
-        },
-      });
+      this.#appServer = await startAppServer({ webBuild: options.webBuild, deviceAssets: options.deviceAssets });
     };
     // Workers that belong to no page (shared and service workers) take the browser's own user agent:
     // the web views' browser has Android WebView's for the emulated phone.
@@ -440,98 +412,88 @@ export class DesktopRuntime {
     this.#webViewArgs = webViewArgs;
     options.onStage?.('servers');
 
-    // Headless, one browser holds the app's screen and its web views; with a
-    // display the app gets a window of its own and the web views a headless browser.
-    // The web views' profile answers no authentication challenge itself: the host reports them to the app.
-    const launchArgs = (extra: string[]) => ({
+    // One browser holds the app's screen and its web views, which are guests of the app's page; with a
+    // display the app's page is a window of its own. The profile is the data folder's: the guests' storage.
+    // It answers no authentication challenge itself: the host reports them to the app.
+    const origin = await appOrigin(options.dataDir);
+    this.#appUrl = `${origin}/`;
+    const browser = await launchChromium({
       executable: options.chromium,
       dataDir: options.dataDir,
       localState: noAuthSchemes,
       preferences: webViewPreferences,
-      args: extra,
+      headless: options.headless,
       signal: options.signal,
+      args: [
+        ...webViewArgs,
+        ...isolatedAppArgs,
+        `--host-resolver-rules=${this.#appServer.hostRule}`,
+        ...(options.headless
+          ? []
+          : [
+              // The app's window is the only one: no browser window opens with it.
+              '--no-startup-window',
+              `--window-size=${device.width},${device.height}`,
+              // This window is the phone's screen, not a browser: no infobar warns about the host's flags.
+              '--test-type',
+            ]),
+      ],
     });
-    let appBrowser: Browser;
-    const appPage = this.#appServer.bootUrl;
-    if (options.headless) {
-      appBrowser = await launchChromium({
-        ...launchArgs([...webViewArgs, `--host-resolver-rules=${this.#appServer.hostRule}`, appPage]),
-        headless: true,
-      });
-      this.#webViewBrowser = appBrowser;
-      this.#browsers.push(appBrowser);
-    } else {
-      // The web views' browser first: it holds the data folder, and a second run on that folder stops here.
-      this.#webViewBrowser = await launchChromium({ ...launchArgs(webViewArgs), headless: true });
-      this.#browsers.push(this.#webViewBrowser);
-      // The window's own profile is kept too, so that the app starts from the browser's caches.
-      appBrowser = await launchChromium({
-        executable: options.chromium,
-        dataDir: join(options.dataDir, 'window'),
-        headless: false,
-        signal: options.signal,
-        args: [
-          `--host-resolver-rules=${this.#appServer.hostRule}`,
-          // A window of the app's own: no tabs, address bar or menu.
-          `--app=${appPage}`,
-          `--window-size=${device.width},${device.height}`,
-          // This window is the phone's screen, not a browser: no infobar warns about the host's flags.
-          '--test-type',
-        ],
-      });
-      this.#browsers.push(appBrowser);
-    }
+    this.#browser = browser;
     options.onStage?.('browser');
-    for (const browser of this.#browsers) {
-      void browser.exited.then((code) => {
-        if (this.#closing !== undefined) return;
-        // Closing the app's window ends the run, as closing an app does; the web views' browser ending does not.
-        if (browser === appBrowser && !options.headless) {
-          void this.close(0);
-          return;
-        }
-        this.#log(`Chromium ended by itself (exit code ${code}); Corvanel stops.`);
-        void this.close(1);
-      });
-    }
+    void browser.exited.then((code) => {
+      if (this.#closing !== undefined) return;
+      // Closing the app's window ends the run, as closing an app does.
+      if (!options.headless) {
+        void this.close(0);
+        return;
+      }
+      this.#log(`Chromium ended by itself (exit code ${code}); Corvanel stops.`);
+      void this.close(1);
+    });
+    this.#guests = new GuestTargets(browser.cdp);
 
-    // The web views' browser is made ready while the app's page loads: web views come once the app runs.
-    const permissions = prepareWebViewBrowser(this.#webViewBrowser);
+    // The browser is made ready for web views while the app's page loads: web views come once the app runs.
+    const permissions = prepareWebViewBrowser(browser);
     this.#webViewsReady = permissions;
     // A failure here is reported by start, which awaits the same permissions.
     this.#webViewsReady.catch(() => {});
 
-    const { targetInfos } = await appBrowser.cdp.send('Target.getTargets');
-    const page = targetInfos.find((target: { type: string; url: string }) => target.type === 'page');
-    if (page === undefined) throw new Error('Chromium opened no page for the app');
-    const { sessionId } = await appBrowser.cdp.send('Target.attachToTarget', {
-      targetId: page.targetId,
-      flatten: true,
+    const targetId = await openApp(browser.cdp, {
+      origin,
+      proxy: this.#appServer.proxyUrl,
+      url: `${origin}/__device/boot.html`,
+      signal: options.signal,
     });
-    this.#appSession = appBrowser.cdp.session(sessionId);
+    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    this.#appSession = browser.cdp.session(sessionId);
     this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
     this.#watchAppPage(this.#appSession);
-    if (!options.headless) {
-      // A window destroyed from outside, rather than closed, ends the run as a closed one does.
-      appBrowser.cdp.on('Target.detachedFromTarget', ({ sessionId: detached }) => {
-        if (detached === sessionId && this.#closing === undefined) void this.close(0);
-      });
-    }
+    // The app's window closed, or destroyed from outside, ends the run as closing an app does.
+    browser.cdp.on('Target.detachedFromTarget', ({ sessionId: detached }) => {
+      if (detached === sessionId && this.#closing === undefined) void this.close(0);
+    });
     this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0, device);
     if (!options.headless) {
-      this.#window = await PhoneWindow.open(appBrowser.cdp, this.#appPage, page.targetId, this.#device);
+      this.#window = await PhoneWindow.open(browser.cdp, this.#appPage, targetId, this.#device);
     }
     // Sent together: the browser carries out a session's commands in order, and while it starts up
     // each round trip waits on it; the app's page is asked for once all are done.
-    await Promise.all([
+    const [channel] = await Promise.all([
+      serveAppChannel(this.#appSession, {
+        opened: (channel) => this.#own.set(channel, new Map()),
+        message: (channel, message) =>
+          void this.#handle(channel, message).catch((error) => this.#log(`channel: ${error.message}`)),
+        ended: (channel) => this.#channelEnded(channel),
+        deviceControl: (name) => {
+          if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
+        },
+      }),
       this.#device.start(),
       this.#appPage.send('Page.enable'),
       this.#showNetwork(),
-      // The secret is the app's own: it is never in an address, a title or a window.
-      this.#appPage.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `Object.defineProperty(window, ${JSON.stringify(channelSecretGlobal)}, { value: ${JSON.stringify(this.#appServer.secret)} });`,
-      }),
     ]);
+    this.#channel = channel;
     options.onStage?.('app page');
     await this.#appPage.send('Page.navigate', { url: this.appUrl });
     await permissions;
@@ -551,47 +513,22 @@ export class DesktopRuntime {
     });
   }
 
-  #serveChannel(socket: WebSocket, page: string): void {
-    const own = new Map<number, HostedWebView>();
-    this.#frames.open(page);
-    const sendFrame = (webView: number, data: string, width: number, height: number, ack: () => void) =>
-      this.#frames.send(page, webView, data, width, height, ack);
-    const send = (message: HostMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-    };
-    const channel = { received: 0, waiters: [] as (() => void)[] };
-    this.#channel = channel;
-    socket.on('message', (data) => {
-      channel.received += 1;
-      for (const waiter of channel.waiters.splice(0)) waiter();
-      this.#happened();
-      let message: AppMessage;
-      try {
-        message = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      void this.#handle(message, own, send, sendFrame).catch((error) => this.#log(`channel: ${error.message}`));
-    });
-    socket.on('close', () => {
-      this.#frames.end(page);
-      for (const [id, webView] of own) {
-        // Every app page numbers its web views from 1: the page after this one may already have its own.
-        if (this.webViews.get(id) === webView) {
-          this.webViews.delete(id);
-          this.#framesSent.delete(id);
-        }
-        void webView.close();
-      }
-    });
+  // A channel's web views go with it: every app page numbers its web views from 1, and the page after
+  // this one may already have its own.
+  #channelEnded(channel: PageChannel): void {
+    const own = this.#own.get(channel);
+    this.#own.delete(channel);
+    for (const [id, webView] of own ?? []) {
+      if (this.webViews.get(id) === webView) this.webViews.delete(id);
+      void webView.close();
+    }
   }
 
-  async #handle(
-    message: AppMessage,
-    own: Map<number, HostedWebView>,
-    send: (message: HostMessage) => void,
-    sendFrame: (webView: number, data: string, width: number, height: number, ack: () => void) => void,
-  ): Promise<void> {
+  async #handle(channel: PageChannel, message: AppMessage): Promise<void> {
+    this.#happened();
+    const own = this.#own.get(channel);
+    if (own === undefined) return;
+    const send = channel.send.bind(channel);
     const { target, op, args } = message;
     if (message.kind === 'command') {
       if (target === 'device') {
@@ -602,10 +539,12 @@ export class DesktopRuntime {
         return;
       }
       if (op === 'create') {
+        const browser = this.#browser!;
+        const guest = this.#webViewsReady.then(() => this.#guests!.webView(channel.page, target));
         const webView = new HostedWebView(
           target,
-          this.#webViewBrowser.cdp,
-          this.#webViewsReady,
+          browser.cdp,
+          guest,
           {
             event: (name, args) => {
               if (name === 'onProgressChanged' && (args[0] as number) < 100) this.#loading.add(target);
@@ -613,10 +552,6 @@ export class DesktopRuntime {
               this.#happened();
               send({ kind: 'event', webView: target, name, args });
               this.options.onEvent?.(target, name, args);
-            },
-            frame: (data, width, height, ack) => {
-              this.#frameSent(target, data);
-              sendFrame(target, data, width, height, ack);
             },
             answered: (answer) => this.options.onAnswer?.(target, answer),
             // As on Android, where the app goes with its web view's renderer unless its client keeps it.
@@ -657,16 +592,5 @@ export class DesktopRuntime {
       this.#calls -= 1;
       this.#happened();
     }
-  }
-
-  #frameSent(webView: number, data: string): void {
-    let sent = this.#framesSent.get(webView);
-    if (sent === undefined) this.#framesSent.set(webView, (sent = { count: 0, ends: new Map() }));
-    sent.count += 1;
-    const end = frameTag(data);
-    // A frame drawn again is the newest with that content; only the last frames can still be drawn.
-    sent.ends.delete(end);
-    sent.ends.set(end, sent.count);
-    if (sent.ends.size > 100) sent.ends.delete(sent.ends.keys().next().value!);
   }
 }

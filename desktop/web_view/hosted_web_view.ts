@@ -1,23 +1,25 @@
 /**
- * One web view of the desktop runtime: a top-level Chromium page, driven over
- * the DevTools protocol, with the operations of Android's WebView. This file
- * owns the page target's lifetime and routes the app's commands and the
- * page's events to the parts beside it: settings (`page_settings.ts`), input
- * (`input_dispatch.ts`), the screencast (`screencast.ts`), full screen
+ * One web view of the desktop runtime: a guest page of the app's page, which
+ * the engine draws into the app's page itself and which takes a person's
+ * input there as its own, driven over the DevTools protocol with the
+ * operations of Android's WebView. The guest is a top-level browsing context
+ * of its own (no `frameElement`, its own storage partition), as Android's
+ * WebView is a top-level page. This file owns the guest target's session and
+ * routes the app's commands and the page's events to the parts beside it:
+ * settings (`page_settings.ts`), full screen
  * (`full_screen.ts`), new windows (`popup_policy.ts`), the requests that wait
  * for the app (`request_handles.ts`, `web_view_requests.ts`), the
  * challenges of child targets (`child_targets.ts`), the network the page is
  * on (`network_conditions.ts`), Android's error page (`error_page.ts`) and
  * the phone it says it is on (`identity.ts`).
  */
-import { pickerEvent, type WebViewInput } from '../../src/platform/desktop_protocol';
+import { pickerEvent } from '../../src/platform/desktop_protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { missingApisRemoval, watchChildTargets } from './child_targets';
 import { showAndroidErrorPages } from './error_page';
 import { CustomView } from './full_screen';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
 import { defaultDevice, engineVersion, noPdfViewer, webViewIdentity, type DeviceIdentity } from './identity';
-import { dispatchInput } from './input_dispatch';
 import { LoadProgress } from './load_progress';
 import { NetworkConditions, type NetworkProfile } from './network_conditions';
 import { PageCommands } from './page_commands';
@@ -25,7 +27,6 @@ import { PageSettings } from './page_settings';
 import { PagePickers } from './pickers';
 import { newWindowAnswer } from './popup_policy';
 import { RequestHandles } from './request_handles';
-import { Screencast } from './screencast';
 import { blockedSchemes, UnknownSchemes } from './unknown_schemes';
 import { hiddenStartEntryScript, startEntryGone, WebViewHistory } from './web_view_history';
 import { WebViewRequests, type Answer, type RequestDetail } from './web_view_requests';
@@ -51,7 +52,6 @@ export interface AnsweredRequest {
 export interface WebViewEvents {
   /** A callback of the app's clients, with the arguments it takes. */
   event(name: string, args: unknown[]): void;
-  frame(data: string, width: number, height: number, ack: () => void): void;
   /**
    * The app's answer to a request has been carried out; or the web view has
    * answered by itself where Android's does (a window dropped, a download
@@ -73,7 +73,7 @@ export interface HostedWebViewOptions {
   device?: DeviceIdentity;
   /** The phone's pixel ratio, as the page sees it; by default the app's window's. */
   deviceScaleFactor?: number;
-  /** The phone's screen in CSS pixels, as `screen.width` and `screen.height` tell the page; by default the viewport. */
+  /** The phone's screen in CSS pixels, as `screen.width` and `screen.height` tell the page; by default the browser's. */
   screen?: { width: number; height: number };
   network?: NetworkProfile;
 }
@@ -84,35 +84,29 @@ export class HostedWebView {
   // Settings are taken at once, as a web view's setters are, and applied in order once the page is there.
   readonly #settings = new PageSettings({ send: (method, params) => this.#page.send(method, params) });
   #history!: WebViewHistory;
-  #screencast!: Screencast;
   #customView!: CustomView;
   #targetId = '';
-  #windowId = 0;
   readonly #ready: Promise<void>;
   #mainFrameId = '';
   #url = 'about:blank';
-  #viewport = { width: 412, height: 823, deviceScaleFactor: 1 };
   #closed = false;
   #pickers!: PagePickers;
   #unknownSchemes!: UnknownSchemes;
   #startEntryScript!: Promise<{ identifier: string }>;
-  #inputs: Promise<unknown> = Promise.resolve();
   readonly #frames = new Set<string>();
   readonly #requests = new RequestHandles();
   // What the web view added to the shared connection and its sessions, each removed on close.
   readonly #offs: (() => void)[] = [];
   // Commands sent and not yet carried out, so that a caller can wait for their effect.
   readonly #inFlight = new Set<Promise<unknown>>();
-  // Told of the next frame the screencast sends.
-  readonly #frameWaiters: ((data: string) => void)[] = [];
   readonly #network: NetworkConditions;
 
   constructor(
     /** The app's number for this web view; its custom view goes by the same number. */
     readonly id: number,
     private readonly browser: CdpConnection,
-    /** Resolves once the browser is set up for web views. */
-    private readonly browserReady: Promise<void>,
+    /** Resolves with the guest's target once the browser is set up for web views and the guest is there. */
+    private readonly guest: Promise<string>,
     private readonly events: WebViewEvents,
     private readonly log: (line: string) => void,
     private readonly options: HostedWebViewOptions = {},
@@ -159,20 +153,14 @@ export class HostedWebView {
   }
 
   async #open(): Promise<void> {
-    await this.browserReady;
-    // A window of its own, so that neither the web view nor the app's screen is a background tab.
-    const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const targetId = await this.guest;
     this.#targetId = targetId;
-    const [{ sessionId }, { windowId }] = await Promise.all([
-      this.browser.send('Target.attachToTarget', { targetId, flatten: true }),
-      this.browser.send('Browser.getWindowForTarget', { targetId }),
-    ]);
-    this.#windowId = windowId;
+    // The engine does not attach a guest by itself, even to a session of its embedder that asks for its children.
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.browser.session(sessionId);
     this.#session = session;
     const page = PageCommands.of(session, () => this.#closed);
     this.#page = page;
-    this.#screencast = new Screencast(page);
     this.#customView = new CustomView(page, {
       applyViewport: () => this.#applyViewport(),
       url: () => this.#url,
@@ -271,7 +259,6 @@ export class HostedWebView {
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: missingApisRemoval });
     this.#offs.push(showAndroidErrorPages(session, pageSession, this.log));
     await this.#settings.start(identity);
-    await this.#screencast.restart();
   }
 
   /** Carries out one command of the app, in the order the commands came. */
@@ -290,22 +277,11 @@ export class HostedWebView {
         this.#issue(() => this.#page.send('Page.navigate', { url, transitionType: 'typed' }));
         return;
       }
-      case 'setViewport': {
-        const [width, height, deviceScaleFactor] = args as [number, number, number];
-        this.#viewport = { width, height, deviceScaleFactor };
-        this.#issue(async () => {
-          await this.#applyViewport();
-          await this.#screencast.restart();
-        });
-        return;
-      }
-      case 'input': {
-        // One input after the other has been taken: text typed right after a tap would otherwise reach
-        // the page before the tap, and so before the field the tap focuses.
-        const input = args[0] as WebViewInput;
-        const dispatched = this.#inputs.then(() => this.#ready).then(() => dispatchInput(this.#page, input));
-        this.#inputs = dispatched.catch(() => {});
-        this.#issue(() => dispatched);
+      case 'newWindow': {
+        // The guest asked for a window, which the app's page has already dropped: Android's answer follows.
+        const answer = newWindowAnswer(this.#settings.values.supportMultipleWindows, String(args[0] ?? ''));
+        if ('load' in answer) this.#issue(() => this.#page.send('Page.navigate', { url: answer.load }));
+        else this.#happened('onCreateWindow', [], 'closed', { resource: answer.dropped });
         return;
       }
       case 'answer': {
@@ -341,9 +317,11 @@ export class HostedWebView {
 
   /**
    * Resolves once the commands given so far have been carried out and the
-   * page has drawn what they changed, with the data of a frame sent after that.
+   * page has drawn what they changed. The engine draws the guest into the
+   * app's page, so what the page has drawn is on the app's screen with the
+   * app's next frame.
    */
-  async drawn(): Promise<string> {
+  async drawn(): Promise<void> {
     await this.#ready;
     while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
     // Two animation frames: the page has run what the commands set off, and drawn it.
@@ -353,15 +331,10 @@ export class HostedWebView {
         awaitPromise: true,
       })
       .catch(() => {});
-    let fresh!: Promise<string>;
-    await this.#screencast.restart(() => {
-      fresh = new Promise((resolve) => this.#frameWaiters.push(resolve));
-    });
-    return fresh;
   }
 
   /**
-   * Closes the page target and gives back all the web view added to the connection. Its listeners stay
+   * Closes the guest and gives back all the web view added to the connection. Its listeners stay
    * until the target has gone, so that whatever the closing page still asks (a beforeunload dialog) is answered;
    * requests that still wait for the app go with their page.
    */
@@ -435,38 +408,21 @@ export class HostedWebView {
     void done.finally(() => this.#inFlight.delete(done));
   }
 
-  // The viewport is the content of the page's window, resized as a phone resizes its web view. The engine
-  // takes that resize at once, where a viewport emulated at a new size while a page loaded held the load up:
-  // with the loading bar's resize at its start, a page of 50 images took nearly twice as long. The emulation
-  // keeps what a window cannot say: the phone's screen, its pixel ratio, and that it is a phone.
+  // The viewport is the guest's box in the app's page, which the app sizes as a phone sizes its web view. The
+  // emulation keeps what the box cannot say: the phone's screen, its pixel ratio, and that it is a phone.
   async #applyViewport(): Promise<void> {
-    const { width, height } = this.#viewport;
-    const screen = this.options.screen ?? { width, height };
-    await Promise.all([
-      this.browser.send('Browser.setContentsSize', { windowId: this.#windowId, width, height }),
-      this.#page.send('Emulation.setDeviceMetricsOverride', {
-        width: 0,
-        height: 0,
-        screenWidth: screen.width,
-        screenHeight: screen.height,
-        deviceScaleFactor: this.options.deviceScaleFactor ?? this.#viewport.deviceScaleFactor,
-        mobile: true,
-        screenOrientation: { type: 'portraitPrimary', angle: 0 },
-      }),
-    ]);
+    await this.#page.send('Emulation.setDeviceMetricsOverride', {
+      width: 0,
+      height: 0,
+      ...(this.options.screen && { screenWidth: this.options.screen.width, screenHeight: this.options.screen.height }),
+      deviceScaleFactor: this.options.deviceScaleFactor ?? 0,
+      mobile: true,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    });
   }
-
-  #onTargetCreated = ({ targetInfo }: { targetInfo: { targetId: string; openerId?: string; url: string } }) => {
-    if (targetInfo.openerId !== this.#targetId || this.#closed) return;
-    void this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    const answer = newWindowAnswer(this.#settings.values.supportMultipleWindows, targetInfo.url);
-    if ('load' in answer) this.#issue(() => this.#page.send('Page.navigate', { url: answer.load }));
-    else this.#happened('onCreateWindow', [], 'closed', { resource: answer.dropped });
-  };
 
   #listen(session: CdpSession): void {
     const offs = this.#offs;
-    offs.push(this.browser.listen('Target.targetCreated', this.#onTargetCreated));
     let firstPage = true;
     offs.push(
       session.on('Page.frameNavigated', ({ frame }) => {
@@ -478,7 +434,7 @@ export class HostedWebView {
         // A new document is never in full screen: the custom view of the one before goes with it, as on Android.
         if (this.#customView.shown)
           void this.#customView.changed().catch((error) => this.log(`full screen: ${error.message}`));
-        if (firstPage && frame.url !== 'about:blank') {
+        if (firstPage && !frame.url.startsWith('about:blank')) {
           firstPage = false;
           void this.#history
             .forgetStartEntry()
@@ -534,12 +490,6 @@ export class HostedWebView {
           finished: (url) => this.events.event('onPageFinished', [url]),
         },
       ).listen(session),
-    );
-    offs.push(
-      this.#screencast.listen(session, (data, width, height, ack) => {
-        this.events.frame(data, width, height, ack);
-        for (const waiter of this.#frameWaiters.splice(0)) waiter(data);
-      }),
     );
   }
 }

@@ -1,18 +1,15 @@
-import { framesPath } from './desktop_protocol';
-import { HostChannel, hostAddress } from './host_channel.web';
+import { HostChannel } from './host_channel.web';
 import { desktopOrientation } from './orientation.web';
 import type { Platform } from './platform';
 import { desktopSystemBack } from './system_back.web';
 import { DesktopWebView, NativeCustomView, NativeWebView } from './web_view.web';
-import { FramePainter } from './web_view_frames.web';
 
 /** The desktop runtime's device: everything goes over the channel to the host. */
 function desktopPlatform(): Platform {
   const reportError = (error: unknown) => window.reportError(error);
   const channel = HostChannel.fromWindow(window, reportError);
-  let painter: FramePainter | undefined;
   return {
-    createWebView: () => new DesktopWebView(channel, (painter ??= new FramePainter(hostAddress(window, framesPath)))),
+    createWebView: () => new DesktopWebView(channel),
     NativeWebView,
     NativeCustomView,
     orientation: desktopOrientation(channel),

@@ -1,8 +1,7 @@
 import {
-  channelPath,
-  channelSecretGlobal,
-  channelSecretParameter,
-  pageParameter,
+  appReceiver,
+  hostBinding,
+  type AppEnvelope,
   type AppMessage,
   type HostMessage,
   type HostTarget,
@@ -10,80 +9,76 @@ import {
 
 type WebViewMessage = Extract<HostMessage, { kind: 'event' }>;
 
-// This page's name to the host, on its channel and on its frames socket alike.
-let pageName: string | undefined;
-
-/**
- * The address of one of the host's sockets, `path`, for the app in `window`:
- * it carries the secret the host gave the window, and the page's name.
- */
-export function hostAddress(window: Window, path: string): string {
-  const secret: unknown = (window as unknown as Record<string, unknown>)[channelSecretGlobal];
-  if (typeof secret !== 'string') throw new Error('the app was opened without the desktop host');
-  const { location } = window;
-  const url = new URL(path, location.href);
-  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.hash = '';
-  url.searchParams.set(channelSecretParameter, secret);
-  pageName ??= window.crypto.randomUUID();
-  url.searchParams.set(pageParameter, pageName);
-  return url.href;
+/** How the channel's messages travel: one JSON text each, either way. */
+export interface ChannelPort {
+  send(text: string): void;
+  /** Calls `receive` with each message of the host. */
+  onMessage(receive: (text: string) => void): void;
 }
 
-// WebSocket.OPEN, named here so that the channel needs no WebSocket global of its own.
-const OPEN = 1;
-
-/** The part of a WebSocket the channel uses. */
-export type ChannelSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'addEventListener'>;
+/**
+ * The host's own port on `window`: its binding, which the host adds to the
+ * app's page before the app runs, and a function of the page that the host
+ * calls with its messages.
+ */
+export function bindingPort(window: Window): ChannelPort {
+  const globals = window as unknown as Record<string, unknown>;
+  const binding = globals[hostBinding];
+  if (typeof binding !== 'function') throw new Error('the app was opened without the desktop host');
+  return {
+    send: (text) => binding(text),
+    onMessage: (receive) => Object.defineProperty(window, appReceiver, { value: receive }),
+  };
+}
 
 export class ChannelClosedError extends Error {
   override name = 'ChannelClosedError';
 
   constructor() {
-    super('the channel to the desktop host has closed: the host has gone, or another app page took the channel');
+    super('the channel to the desktop host has closed: the host has gone');
   }
 }
 
 /**
- * The app's line to the desktop host. Messages sent before it opens wait, in
- * order; calls are answered by the host's replies. Once it has closed, every
- * call waiting for an answer, and every later one, fails at once, and later
- * commands go nowhere: the host that would carry them out has gone.
+ * The app's line to the desktop host. Calls are answered by the host's
+ * replies. Once the host has closed it, every call waiting for an answer,
+ * and every later one, fails at once, and later commands go nowhere: the
+ * host that would carry them out has gone. Each message carries the page's
+ * name, new with each document, so that the host tells a reloaded app's
+ * web views from those of the page before.
  */
 export class HostChannel {
-  readonly #queue: string[] = [];
   readonly #calls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   readonly #webViews = new Map<number, (message: WebViewMessage) => void>();
   #nextCall = 1;
   #closed = false;
+  #sent = 0;
 
   constructor(
-    private readonly socket: ChannelSocket,
+    private readonly port: ChannelPort,
+    /** This page's name to the host. */
+    readonly page: string,
     /** Told once, when the channel closes. */
-    onClose: (error: ChannelClosedError) => void = () => {},
+    private readonly onClose: (error: ChannelClosedError) => void = () => {},
   ) {
-    socket.addEventListener('open', () => {
-      for (const text of this.#queue.splice(0)) socket.send(text);
-    });
-    socket.addEventListener('message', (event) => this.#receive(JSON.parse(String((event as MessageEvent).data))));
-    socket.addEventListener('close', () => {
-      if (this.#closed) return;
-      this.#closed = true;
-      this.#queue.length = 0;
-      const error = new ChannelClosedError();
-      for (const call of this.#calls.values()) call.reject(error);
-      this.#calls.clear();
-      onClose(error);
-    });
+    port.onMessage((text) => this.#receive(JSON.parse(text)));
   }
 
-  /** The channel of this run, with the secret the host gave the app's window. */
+  /** The channel of this run, through the binding the host gave the app's window. */
   static fromWindow(window: Window, onClose?: (error: ChannelClosedError) => void): HostChannel {
-    return new HostChannel(new WebSocket(hostAddress(window, channelPath)), onClose);
+    const channel = new HostChannel(bindingPort(window), window.crypto.randomUUID(), onClose);
+    // The host waits for the messages the app has sent to come before it says the screen shows them.
+    Object.defineProperty(window, '__corvanelChannel', { value: { sent: () => channel.sent } });
+    return channel;
   }
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /** How many messages the channel has sent. */
+  get sent(): number {
+    return this.#sent;
   }
 
   command(target: HostTarget, op: string, args: unknown[] = []): void {
@@ -99,19 +94,28 @@ export class HostChannel {
     });
   }
 
-  /** Routes the events and frames of one web view to `receive`. */
+  /** Routes the events of one web view to `receive`. */
   listen(webView: number, receive: (message: WebViewMessage) => void): void {
     this.#webViews.set(webView, receive);
   }
 
   #send(message: AppMessage): void {
     if (this.#closed) return;
-    const text = JSON.stringify(message);
-    if (this.socket.readyState === OPEN) this.socket.send(text);
-    else this.#queue.push(text);
+    const envelope: AppEnvelope = { page: this.page, message };
+    this.#sent += 1;
+    this.port.send(JSON.stringify(envelope));
   }
 
   #receive(message: HostMessage): void {
+    if (this.#closed) return;
+    if (message.kind === 'closed') {
+      this.#closed = true;
+      const error = new ChannelClosedError();
+      for (const call of this.#calls.values()) call.reject(error);
+      this.#calls.clear();
+      this.onClose(error);
+      return;
+    }
     if (message.kind === 'reply') {
       const call = this.#calls.get(message.id);
       this.#calls.delete(message.id);

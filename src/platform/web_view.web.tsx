@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { Portal } from 'react-native-paper';
 
-import { pickerEvent, type PickerRequest } from './desktop_protocol';
+import { guestStartAddress, pickerEvent, type PickerRequest } from './desktop_protocol';
 import type { HostChannel } from './host_channel.web';
 import { PickerDialog } from './picker_dialog.web';
-import type { FramePainter } from './web_view_frames.web';
-import { Surface } from './web_view_surface.web';
 import { InstalledClients, forwardedSettings } from './web_view_events';
 import type {
   DownloadListener,
@@ -19,21 +19,37 @@ import type {
 let nextWebView = 1;
 const webViews = new Map<number, DesktopWebView>();
 
-/** A web view of the desktop runtime: a Chromium page that the host drives on the app's behalf. */
+// The storage the guests keep on disk, in the data folder: the site's cookies and web storage between runs.
+const guestPartition = 'persist:corvanel';
+
+// Above the app's own views, and the pickers' dialogs above the guests; the phone's system bars stay on top.
+const guestLayer = 1;
+const pickerLayer = 2;
+
+/**
+ * A web view of the desktop runtime: a guest page that the engine draws into
+ * the app's page itself (a `<controlledframe>`), driven by the host on the
+ * app's behalf. The guest element is made once and never moved in the
+ * document, since a guest moved is a guest loaded again: it lies over the
+ * region that shows the web view, the newest one, at that region's place and
+ * size, and the engine takes the pointer, the wheel and the keys there as the
+ * page's own.
+ */
 export class DesktopWebView implements WebView {
   readonly id = nextWebView++;
   readonly #clients = new InstalledClients();
-  // The regions showing this web view, newest last: only the newest shows it and sizes its viewport.
-  readonly #surfaces: Surface[] = [];
+  // The regions showing this web view, newest last: only the newest shows it.
+  readonly #regions: Region[] = [];
   readonly #settings: WebSettings;
+  readonly #layer: HTMLDivElement;
+  readonly #guest: HTMLElement;
   // A form field's picker that the page has open, and the region whose layout shows its dialog.
   #picker: { request: PickerRequest; owner: object } | undefined;
   readonly #pickerListeners = new Set<() => void>();
 
   constructor(
     private readonly channel: HostChannel,
-    // Draws the frames of the web view in the region that shows it.
-    private readonly painter: FramePainter,
+    private readonly document: Document = globalThis.document,
   ) {
     channel.command(this.id, 'create');
     channel.listen(this.id, (message) => {
@@ -42,6 +58,21 @@ export class DesktopWebView implements WebView {
     });
     webViews.set(this.id, this);
     this.#settings = forwardedSettings((name, value) => channel.command(this.id, name, [value]));
+    this.#layer = document.createElement('div');
+    this.#layer.style.cssText = `position: fixed; left: 0; top: 0; width: 0; height: 0; z-index: ${guestLayer}; visibility: hidden;`;
+    this.#guest = document.createElement('controlledframe');
+    this.#guest.setAttribute('partition', guestPartition);
+    this.#guest.style.cssText = 'display: block; width: 100%; height: 100%; border: 0;';
+    // A window the page opens is the app's to answer, as Android's `onCreateWindow` is: it is never made here.
+    this.#guest.addEventListener('newwindow', (event) => {
+      const request = event as Event & { targetUrl?: string; window?: { discard(): void } };
+      request.window?.discard();
+      this.channel.command(this.id, 'newWindow', [request.targetUrl ?? '']);
+    });
+    this.#layer.append(this.#guest);
+    document.body.append(this.#layer);
+    // The host finds the guest by the address it starts at, then drives it.
+    this.#guest.setAttribute('src', guestStartAddress(channel.page, this.id));
   }
 
   getSettings(): WebSettings {
@@ -100,43 +131,38 @@ export class DesktopWebView implements WebView {
 
   // The dialog shows over the region that shows the web view when the page opens it.
   #showPicker(request: PickerRequest | null): void {
-    const owner = this.#surfaces.at(-1)?.owner;
+    const owner = this.#regions.at(-1)?.owner;
     this.#picker = request === null || owner === undefined ? undefined : { request, owner };
     for (const listener of this.#pickerListeners) listener();
   }
 
-  /**
-   * Shows the web view's rendering on `canvas`, and sends it the touches there and the typing
-   * `keyboard` gets; `owner` stands for the region in the layout, where its pickers show.
-   */
-  attachSurface(canvas: HTMLCanvasElement, keyboard: HTMLTextAreaElement, owner: object = canvas): () => void {
-    const surface = new Surface(
-      owner,
-      canvas,
-      this.painter,
-      keyboard,
-      (width, height, scale) => {
-        if (this.#surfaces.at(-1) === surface) this.channel.command(this.id, 'setViewport', [width, height, scale]);
-      },
-      (input) => this.channel.command(this.id, 'input', [input]),
-    );
-    const previous = this.#surfaces.at(-1);
-    this.#surfaces.push(surface);
-    this.painter.show(this.id, surface.id);
-    // The keyboard follows the content, as on Android, where it is one view that moves: typing that
-    // went to the region before goes to the one that shows it now, and back again when that one goes.
-    if (previous?.focused) surface.focus();
+  /** Shows the web view over `region`, which stands in the app's layout, where its pickers show too. */
+  attachRegion(region: HTMLElement, owner: object = region): () => void {
+    const shown = new Region(owner, region, () => {
+      if (this.#regions.at(-1) === shown) this.#place(region);
+    });
+    this.#regions.push(shown);
+    this.#place(region);
     return () => {
-      const focused = surface.focused;
-      surface.detach();
-      const index = this.#surfaces.indexOf(surface);
-      this.#surfaces.splice(index, 1);
-      if (index !== this.#surfaces.length) return;
-      const showing = this.#surfaces.at(-1);
-      this.painter.show(this.id, showing?.id ?? null);
-      showing?.resize();
-      if (focused) showing?.focus();
+      shown.detach();
+      const index = this.#regions.indexOf(shown);
+      this.#regions.splice(index, 1);
+      if (index !== this.#regions.length) return;
+      const showing = this.#regions.at(-1);
+      if (showing === undefined) this.#layer.style.visibility = 'hidden';
+      else this.#place(showing.element);
     };
+  }
+
+  // The guest lies where the region is, at its size: the page's viewport is the region.
+  #place(region: HTMLElement): void {
+    const box = region.getBoundingClientRect();
+    const style = this.#layer.style;
+    style.left = `${box.left}px`;
+    style.top = `${box.top}px`;
+    style.width = `${box.width}px`;
+    style.height = `${box.height}px`;
+    style.visibility = 'visible';
   }
 
   #dispatch(name: string, args: unknown[]): void {
@@ -150,65 +176,73 @@ export class DesktopWebView implements WebView {
   }
 }
 
-/** Embeds a web view: the region shows its page and passes it every touch, wheel and key. */
+/**
+ * The place of a web view in the app's layout. It follows its own size and
+ * place (the loading bar coming and going, the window scaled), so that the
+ * guest over it follows too.
+ */
+class Region {
+  readonly #resize: ResizeObserver;
+  readonly #window: Window;
+  readonly #moved: () => void;
+
+  constructor(
+    readonly owner: object,
+    readonly element: HTMLElement,
+    moved: () => void,
+  ) {
+    this.#moved = moved;
+    this.#resize = new ResizeObserver(() => moved());
+    this.#resize.observe(element);
+    this.#window = element.ownerDocument.defaultView ?? window;
+    this.#window.addEventListener('resize', this.#moved);
+  }
+
+  detach(): void {
+    this.#resize.disconnect();
+    this.#window.removeEventListener('resize', this.#moved);
+  }
+}
+
+/** Embeds a web view: its page shows in the region and takes every touch, wheel and key there. */
 export function NativeWebView({ webView }: NativeWebViewProps) {
-  // A region's canvas goes to the frame painter once: another web view gets a region of its own.
-  return <WebViewSurface key={(webView as DesktopWebView).id} webView={webView as DesktopWebView} />;
+  return <WebViewRegion key={(webView as DesktopWebView).id} webView={webView as DesktopWebView} />;
 }
 
 /** Embeds a web view's custom view: here, the web view's own page while it is in full screen. */
 export function NativeCustomView({ view }: NativeCustomViewProps) {
   const webView = DesktopWebView.byId(view.handle);
-  return webView === undefined ? null : <WebViewSurface key={webView.id} webView={webView} />;
+  return webView === undefined ? null : <WebViewRegion key={webView.id} webView={webView} />;
 }
 
-function WebViewSurface({ webView }: { webView: DesktopWebView }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const keyboard = useRef<HTMLTextAreaElement>(null);
+function WebViewRegion({ webView }: { webView: DesktopWebView }) {
+  const region = useRef<HTMLDivElement>(null);
   const owner = useRef({}).current;
-  useEffect(() => webView.attachSurface(canvas.current!, keyboard.current!, owner), [webView, owner]);
+  useEffect(() => webView.attachRegion(region.current!, owner), [webView, owner]);
   const picker = useSyncExternalStore(webView.onPickerChange, () => webView.picker);
   const answer = useCallback((value: number | string | null) => webView.answerPicker(value), [webView]);
   return (
-    <div style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
-      {picker?.owner === owner ? (
-        <PickerDialog key={picker.request.id} request={picker.request} onAnswer={answer} />
-      ) : null}
-      <canvas
-        ref={canvas}
-        data-testid="web-view-surface"
-        style={{
-          flex: 1,
-          width: '100%',
-          height: '100%',
-          minHeight: 0,
-          display: 'block',
-          touchAction: 'none',
-          outline: 'none',
-        }}
-      />
-      <textarea
-        ref={keyboard}
-        data-testid="web-view-keyboard"
-        aria-label="Web view"
-        autoCapitalize="off"
-        autoComplete="off"
-        autoCorrect="off"
-        spellCheck={false}
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          width: 1,
-          height: 1,
-          padding: 0,
-          border: 0,
-          opacity: 0,
-          resize: 'none',
-          pointerEvents: 'none',
-          fontSize: 16,
-        }}
-      />
+    <div ref={region} data-testid="web-view-surface" style={{ flex: 1, minHeight: 0, display: 'block' }}>
+      {picker?.owner === owner ? <PickerLayer request={picker.request} onAnswer={answer} /> : null}
     </div>
+  );
+}
+
+// The pickers' dialogs show over the whole screen, above the guests, which lie above the app's own views.
+function PickerLayer({ request, onAnswer }: { request: PickerRequest; onAnswer(value: number | string | null): void }) {
+  const [layer] = useState(() => {
+    const element = document.createElement('div');
+    element.style.cssText = `position: fixed; inset: 0; z-index: ${pickerLayer}; display: flex;`;
+    return element;
+  });
+  useEffect(() => {
+    document.body.append(layer);
+    return () => layer.remove();
+  }, [layer]);
+  return createPortal(
+    <Portal.Host>
+      <PickerDialog key={request.id} request={request} onAnswer={onAnswer} />
+    </Portal.Host>,
+    layer,
   );
 }

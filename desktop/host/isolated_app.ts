@@ -1,0 +1,93 @@
+/**
+ * The app's page runs as an Isolated Web App in the browser's developer mode,
+ * since only such an app may embed a site as a `<controlledframe>`: a guest
+ * page that the engine draws into the app's page itself, a top-level browsing
+ * context with storage of its own, as Android's WebView is in its app. The app
+ * is installed into the profile once, from the app server as a developer's
+ * proxy, under an id kept in the data folder, so that its origin, and with it
+ * the guests' storage, is the same in every run on that folder.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { CdpConnection } from '../web_view';
+
+/** The browser's switches that let it run the app. */
+export const isolatedAppArgs = ['--enable-features=IsolatedWebApps,IsolatedWebAppDevMode'];
+
+/** What the app's manifest says; Chromium installs an Isolated Web App only with a name, a version and an icon. */
+export const appManifest = {
+  name: 'Corvanel',
+  short_name: 'Corvanel',
+  version: '1.0.0',
+  start_url: '/',
+  display: 'standalone',
+  background_color: '#f8f9ff',
+  icons: [{ src: '/__device/icon.png', sizes: '256x256', type: 'image/png' }],
+  // The web views are guests of the app's page; nothing else is asked for.
+  permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+};
+
+// A developer's proxy app is named by 32 random bytes and the suffix that says it is one, in base32 without padding.
+const proxySuffix = [0x00, 0x00, 0x02];
+const base32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+function proxyAppId(): string {
+  const bytes = Buffer.concat([randomBytes(32), Buffer.from(proxySuffix)]);
+  let bits = 0;
+  let value = 0;
+  let id = '';
+  for (const byte of bytes) {
+    value = ((value << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5) {
+      id += base32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) id += base32[(value << (5 - bits)) & 31];
+  return id;
+}
+
+/** The app's origin in the profile of `dataDir`, made the first time. */
+export async function appOrigin(dataDir: string): Promise<string> {
+  const file = join(dataDir, 'app-id');
+  const kept = (await readFile(file, 'utf8').catch(() => '')).trim();
+  if (/^[a-z2-7]{56}$/.test(kept)) return `isolated-app://${kept}`;
+  const id = proxyAppId();
+  await writeFile(file, `${id}\n`);
+  return `isolated-app://${id}`;
+}
+
+/**
+ * Opens `url`, a page of the app at `origin`, in a window of its own, installing the app from `proxy`
+ * first where the profile lacks it. Right after the browser starts, its apps are not ready for a while,
+ * and opening one fails as if it were not there: it is tried again until `signal` ends the start.
+ */
+export async function openApp(
+  browser: CdpConnection,
+  { origin, proxy, url, signal }: { origin: string; proxy: string; url: string; signal?: AbortSignal },
+): Promise<string> {
+  let installed = false;
+  let installFailure: Error | undefined;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const { targetId } = await browser.send('Target.createTarget', { url, newWindow: true });
+      return targetId;
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      if (attempt >= 200) throw new Error(`the app's window did not open: ${(installFailure ?? (error as Error)).message}`);
+    }
+    if (!installed) {
+      await browser.send('PWA.install', { manifestId: `${origin}/`, installUrlOrBundleUrl: proxy }).then(
+        () => (installed = true),
+        (error: Error) => {
+          installed = /already installed/i.test(error.message);
+          installFailure = installed ? undefined : error;
+        },
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
