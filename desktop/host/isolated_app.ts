@@ -25,8 +25,13 @@ export const appManifest = {
   display: 'standalone',
   background_color: '#f8f9ff',
   icons: [{ src: '/__device/icon.png', sizes: '256x256', type: 'image/png' }],
-  // The web views are guests of the app's page; nothing else is asked for.
-  permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+  // The web views are guests of the app's page. A guest's page may go full screen, whatever its origin: the
+  // engine asks the app's page whether it may only where the app's policy lets that origin have full screen.
+  permissions_policy: {
+    'controlled-frame': ['self'],
+    'cross-origin-isolated': ['self'],
+    fullscreen: ['*'],
+  },
 };
 
 // A developer's proxy app is named by 32 random bytes and the suffix that says it is one, in base32 without padding.

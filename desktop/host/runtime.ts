@@ -39,6 +39,9 @@ export const webViewRendererGone = 3;
 const webOnlyNotices = [
   // Paper animates its bar with the native driver; the web has none, and React Native Web animates in JavaScript.
   /^Animated: `useNativeDriver` is not supported because the native animated module is missing/,
+  // The engine's word on the web view's guest (a load aborted, a dialog dismissed): the web view's own
+  // events, which the host reports as the web view's.
+  /^<controlledframe>: /,
 ];
 
 export interface RuntimeOptions {
@@ -474,6 +477,7 @@ export class DesktopRuntime {
       if (detached === sessionId && this.#closing === undefined) void this.close(0);
     });
     this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0, device);
+    await this.#booted();
     if (!options.headless) {
       this.#window = await PhoneWindow.open(browser.cdp, this.#appPage, targetId, this.#device);
     }
@@ -490,7 +494,6 @@ export class DesktopRuntime {
         },
       }),
       this.#device.start(),
-      this.#appPage.send('Page.enable'),
       this.#showNetwork(),
     ]);
     this.#channel = channel;
@@ -499,16 +502,32 @@ export class DesktopRuntime {
     await permissions;
   }
 
+  // The app's window has loaded the page it opens at: the window can be measured there.
+  async #booted(): Promise<void> {
+    let off = () => {};
+    const loaded = new Promise<void>((resolve) => (off = this.#appSession.on('Page.loadEventFired', () => resolve())));
+    try {
+      await this.#appPage.send('Page.enable');
+      const done = await evaluate(this.#appPage, `document.readyState === 'complete'`).catch(() => false);
+      if (!done) await loaded;
+    } finally {
+      off();
+    }
+  }
+
   // The app's console and uncaught errors are the toolkit's log: print them.
+  // Once the run ends, what the app says of the host's going is no error of the app's.
   #watchAppPage(session: CdpSession): void {
     void session.send('Runtime.enable');
     session.on('Runtime.consoleAPICalled', ({ type, args }) => {
+      if (this.#closing !== undefined) return;
       if (type !== 'error' && type !== 'warning' && type !== 'warn') return;
       const text = args.map((arg: { value?: unknown; description?: string }) => arg.value ?? arg.description).join(' ');
       if (webOnlyNotices.some((notice) => notice.test(text))) return;
       this.#log(`[app ${type}] ${text}`);
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (this.#closing !== undefined) return;
       this.#log(`[app error] ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     });
   }

@@ -334,37 +334,36 @@ export class HostedWebView {
   }
 
   /**
-   * Closes the guest and gives back all the web view added to the connection. Its listeners stay
-   * until the target has gone, so that whatever the closing page still asks (a beforeunload dialog) is answered;
-   * requests that still wait for the app go with their page.
+   * Lets go of the guest and gives back all the web view added to the connection; requests that still
+   * wait for the app go with it. The guest itself is the app's page's: it goes with its element, or with
+   * that page, as a web view goes with its app.
    */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     await this.#ready.catch(() => {});
-    if (this.#targetId !== '') {
-      // A target that was made but never attached has no session to see detach.
-      const gone = this.#session === undefined ? undefined : this.#targetGone();
+    if (this.#session !== undefined) {
+      const gone = this.#detached();
       try {
-        await this.browser.send('Target.closeTarget', { targetId: this.#targetId });
-        await gone?.promise;
+        await this.browser.send('Target.detachFromTarget', { sessionId: this.#session.id });
+        await gone.promise;
       } catch {
-        // The browser has gone, and the target with it.
+        // The guest has gone already, with its page or with the browser.
       } finally {
-        gone?.stop();
+        gone.stop();
       }
     }
     this.#requests.clear();
     for (const off of this.#offs.splice(0)) off();
   }
 
-  // Resolves once the page's session has detached, or the browser has gone.
-  #targetGone(): { promise: Promise<void>; stop: () => void } {
+  // Resolves once the guest's session has detached, or the browser has gone.
+  #detached(): { promise: Promise<void>; stop: () => void } {
     let stop = () => {};
     const promise = new Promise<void>((resolve) => {
       const offs = [
-        this.browser.listen('Target.detachedFromTarget', ({ targetId }) => {
-          if (targetId === this.#targetId) resolve();
+        this.browser.listen('Target.detachedFromTarget', ({ sessionId }) => {
+          if (sessionId === this.#session.id) resolve();
         }),
         this.browser.listen('disconnected', () => resolve()),
       ];

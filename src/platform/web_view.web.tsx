@@ -41,16 +41,14 @@ export class DesktopWebView implements WebView {
   // The regions showing this web view, newest last: only the newest shows it.
   readonly #regions: Region[] = [];
   readonly #settings: WebSettings;
-  readonly #layer: HTMLDivElement;
-  readonly #guest: HTMLElement;
+  // The guest's element and the layer it lies in, made when the web view first shows.
+  #layer: HTMLDivElement | undefined;
+  #openDialog: unknown;
   // A form field's picker that the page has open, and the region whose layout shows its dialog.
   #picker: { request: PickerRequest; owner: object } | undefined;
   readonly #pickerListeners = new Set<() => void>();
 
-  constructor(
-    private readonly channel: HostChannel,
-    private readonly document: Document = globalThis.document,
-  ) {
+  constructor(private readonly channel: HostChannel) {
     channel.command(this.id, 'create');
     channel.listen(this.id, (message) => {
       if (message.name === pickerEvent) this.#showPicker(message.args[0] as PickerRequest | null);
@@ -58,21 +56,43 @@ export class DesktopWebView implements WebView {
     });
     webViews.set(this.id, this);
     this.#settings = forwardedSettings((name, value) => channel.command(this.id, name, [value]));
-    this.#layer = document.createElement('div');
-    this.#layer.style.cssText = `position: fixed; left: 0; top: 0; width: 0; height: 0; z-index: ${guestLayer}; visibility: hidden;`;
-    this.#guest = document.createElement('controlledframe');
-    this.#guest.setAttribute('partition', guestPartition);
-    this.#guest.style.cssText = 'display: block; width: 100%; height: 100%; border: 0;';
+  }
+
+  // The guest is made in the document of the region that first shows it, and stays there.
+  #guestLayer(document: Document): HTMLDivElement {
+    if (this.#layer !== undefined) return this.#layer;
+    const layer = document.createElement('div');
+    layer.style.cssText = `position: fixed; left: 0; top: 0; width: 0; height: 0; z-index: ${guestLayer}; visibility: hidden;`;
+    const guest = document.createElement('controlledframe');
+    guest.setAttribute('partition', guestPartition);
+    guest.style.cssText = 'display: block; width: 100%; height: 100%; border: 0;';
     // A window the page opens is the app's to answer, as Android's `onCreateWindow` is: it is never made here.
-    this.#guest.addEventListener('newwindow', (event) => {
+    guest.addEventListener('newwindow', (event) => {
       const request = event as Event & { targetUrl?: string; window?: { discard(): void } };
       request.window?.discard();
       this.channel.command(this.id, 'newWindow', [request.targetUrl ?? '']);
     });
-    this.#layer.append(this.#guest);
-    document.body.append(this.#layer);
+    // A script dialog is the app's to answer, through the host, as Android's `WebChromeClient` answers it: the
+    // element would otherwise dismiss it at once. A page has one dialog open at a time, and the one before has
+    // been answered; the newest is held, since one let go is dismissed.
+    guest.addEventListener('dialog', (event) => {
+      event.preventDefault();
+      this.#openDialog = (event as Event & { dialog?: unknown }).dialog;
+    });
+    // What Android's web view does by itself goes on to the engine, where the element would refuse it unheard:
+    // a download, which the engine saves nothing of and tells the app's `DownloadListener` of; full screen,
+    // which the app's `WebChromeClient` is told of once the page is in it (`onShowCustomView`). The rest
+    // (position, camera, microphone) the page asks the app for before the engine.
+    guest.addEventListener('permissionrequest', (event) => {
+      const request = event as Event & { permission?: string; request?: { allow(): void } };
+      if (request.permission === 'download' || request.permission === 'fullscreen') request.request?.allow();
+    });
+    layer.append(guest);
+    document.body.append(layer);
     // The host finds the guest by the address it starts at, then drives it.
-    this.#guest.setAttribute('src', guestStartAddress(channel.page, this.id));
+    guest.setAttribute('src', guestStartAddress(this.channel.page, this.id));
+    this.#layer = layer;
+    return layer;
   }
 
   getSettings(): WebSettings {
@@ -149,7 +169,7 @@ export class DesktopWebView implements WebView {
       this.#regions.splice(index, 1);
       if (index !== this.#regions.length) return;
       const showing = this.#regions.at(-1);
-      if (showing === undefined) this.#layer.style.visibility = 'hidden';
+      if (showing === undefined) this.#layer!.style.visibility = 'hidden';
       else this.#place(showing.element);
     };
   }
@@ -157,7 +177,7 @@ export class DesktopWebView implements WebView {
   // The guest lies where the region is, at its size: the page's viewport is the region.
   #place(region: HTMLElement): void {
     const box = region.getBoundingClientRect();
-    const style = this.#layer.style;
+    const style = this.#guestLayer(region.ownerDocument).style;
     style.left = `${box.left}px`;
     style.top = `${box.top}px`;
     style.width = `${box.width}px`;

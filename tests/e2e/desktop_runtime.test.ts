@@ -1,12 +1,7 @@
-import {
-  channelPath,
-  channelSecretGlobal,
-  channelSecretParameter,
-  pageParameter,
-} from '../../src/platform/desktop_protocol';
+import { guestStartAddress, hostBinding } from '../../src/platform/desktop_protocol';
 import { HostedWebView } from '../../desktop/web_view';
 import { Gate } from './gate';
-import { shellOnSite, pageAt, regionPixels, startAddress, waitFor } from './shell';
+import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
 import { page } from './test_site';
 
 describe('the shell in the desktop runtime', () => {
@@ -60,16 +55,11 @@ describe('the shell in the desktop runtime', () => {
     // Clear of the emulated phone's status bar (24 px) and navigation bar (48 px).
     expect(region).toEqual({ left: 0, top: 24, width: 412, height: 915 - 24 - 48 });
 
-    // The region shows the web view's rendering: the page's blue block at its top.
-    const pixel = await waitFor(
-      () =>
-        app.shell.app(`(() => {
-          const canvas = document.querySelector('[data-testid="web-view-surface"]');
-          const [r, g, b] = ${regionPixels}(canvas).getImageData(20, 20, 1, 1).data;
-          return Math.abs(r - 0x21) + Math.abs(g - 0x96) + Math.abs(b - 0xf3) < 40 ? [r, g, b] : null;
-        })()`),
-      'the page drawn in the region',
-    );
+    // The app's screen shows the web view's page in the region: the page's blue block at its top.
+    const pixel = await waitFor(async () => {
+      const [r, g, b] = await app.shell.screenColor(region.left + 20, region.top + 20);
+      return Math.abs(r - 0x21) + Math.abs(g - 0x96) + Math.abs(b - 0xf3) < 40 ? [r, g, b] : null;
+    }, 'the page drawn in the region');
     expect(pixel).toHaveLength(3);
   });
 
@@ -103,38 +93,43 @@ describe('the shell in the desktop runtime', () => {
     }
   });
 
-  test('the region shows the page exactly as the engine renders it: text is as crisp as the page’s own', async () => {
+  test('the app’s screen shows the page as the engine renders it alone: the text is as crisp as the page’s own', async () => {
     await waitFor(() => app.shell.page('document.body !== null'), 'a page');
     await app.shell.page(`document.body.insertAdjacentHTML('afterbegin',
       '<p id="text" style="font:14px serif;margin:0;padding:8px;background:#fff;color:#222">Crisp text, thin strokes: il1| ,.;:</p>')`);
     const webView = await app.shell.webView();
     const compare = async () => {
-      // The page renders at the phone's pixel ratio; the region shows it at the app window's.
-      const { width, height } = await app.shell.region();
-      const { data } = await webView.session.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: 0, y: 0, width, height, scale: 1 / app.shell.runtime.device.deviceScaleFactor },
-      });
-      // Peak signal-to-noise ratio of the region's pixels against the engine's own rendering.
-      return app.shell.app(`new Promise((resolve) => {
-      const canvas = document.querySelector('[data-testid="web-view-surface"]');
-      const own = new Image();
-      own.onload = () => {
-        const other = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d');
-        other.drawImage(own, 0, 0);
-        const a = ${regionPixels}(canvas).getImageData(0, 0, canvas.width, 120).data;
-        const b = other.getImageData(0, 0, canvas.width, 120).data;
+      // The page renders at the phone's pixel ratio; the app's screen shows it at the app window's.
+      const region = await app.shell.region();
+      const scale = 1 / app.shell.runtime.device.deviceScaleFactor;
+      const [own, shown] = await Promise.all([
+        webView.session.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: 0, y: 0, width: region.width, height: 120, scale },
+        }),
+        app.shell.runtime.appSession.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: region.left, y: region.top, width: region.width, height: 120, scale: 1 },
+        }),
+      ]);
+      // Peak signal-to-noise ratio of the screen's pixels against the engine's own rendering of the page alone.
+      return app.shell.app(`(async () => {
+        const pixels = async (data) => {
+          const image = await createImageBitmap(await (await fetch('data:image/png;base64,' + data)).blob());
+          const canvas = new OffscreenCanvas(image.width, image.height).getContext('2d');
+          canvas.drawImage(image, 0, 0);
+          return canvas.getImageData(0, 0, image.width, image.height).data;
+        };
+        const [a, b] = await Promise.all([pixels('${own.data}'), pixels('${shown.data}')]);
+        if (a.length !== b.length) return 'sizes differ';
         let sum = 0;
         for (let i = 0; i < a.length; i += 4) for (let c = 0; c < 3; c++) sum += (a[i + c] - b[i + c]) ** 2;
         const mse = sum / ((a.length / 4) * 3);
-        resolve(mse === 0 ? 'lossless' : 10 * Math.log10(255 ** 2 / mse));
-      };
-      own.src = 'data:image/png;base64,${data}';
-    })`);
+        return mse === 0 ? 'lossless' : 10 * Math.log10(255 ** 2 / mse);
+      })()`);
     };
-    // Until the region has drawn the frame with the new text; a lossy frame never matches.
     let last: unknown;
-    await waitFor(async () => (last = await compare()) === 'lossless', 'the region to match').catch((error) => {
+    await waitFor(async () => (last = await compare()) === 'lossless', 'the screen to match').catch((error) => {
       throw new Error(`${error.message}: PSNR ${last} dB`);
     });
   });
@@ -150,6 +145,19 @@ describe('the runtime across app pages', () => {
     '/corvanel/asking.html': page('Asking', `<script>addEventListener('load', () => alert('still there?'))</script>`),
   });
 
+  // A guest of the app's page, as a web view's region makes it, started at `address`.
+  const addGuest = (address: string) =>
+    app.shell.app(`(() => {
+      const guest = document.createElement('controlledframe');
+      guest.setAttribute('partition', 'persist:corvanel');
+      guest.src = ${JSON.stringify(address)};
+      guest.dataset.address = ${JSON.stringify(address)};
+      document.body.append(guest);
+      return true;
+    })()`);
+  const removeGuest = (address: string) =>
+    app.shell.app(`(document.querySelector('[data-address="${address}"]').remove(), true)`);
+
   test('a web view closed while its page waits for an answer leaves no target and nothing waiting', async () => {
     const connection = (await app.shell.webView()).session.connection;
     const targets = async () => (await connection.send('Target.getTargets')).targetInfos.length;
@@ -157,13 +165,13 @@ describe('the runtime across app pages', () => {
     let asked!: () => void;
     const dialog = new Promise<void>((resolve) => (asked = resolve));
     // A web view of no app page: nothing answers its requests.
-    const webView = new HostedWebView(
-      99,
-      connection,
-      Promise.resolve(),
-      { event: (name) => name === 'onJsAlert' && asked(), frame: () => {} },
-      () => {},
-    );
+    const address = 'about:blank#a-web-view-of-no-app';
+    await addGuest(address);
+    const guest = waitFor(async () => {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      return targetInfos.find((target: { url: string }) => target.url === address)?.targetId as string | undefined;
+    }, 'the guest');
+    const webView = new HostedWebView(99, connection, guest, { event: (name) => name === 'onJsAlert' && asked() }, () => {});
     await webView.ready;
     webView.command('setJavaScriptEnabled', [true]);
     webView.command('loadUrl', [pageAt('asking.html'), {}]);
@@ -171,7 +179,10 @@ describe('the runtime across app pages', () => {
     expect(webView.pendingRequests).toBe(1);
     await webView.close();
     expect(webView.pendingRequests).toBe(0);
-    expect({ listeners: connection.listenerTotal, targets: await targets() }).toEqual(before);
+    expect(connection.listenerTotal).toBe(before.listeners);
+    // The guest is its page's, and goes with its element.
+    await removeGuest(address);
+    await waitFor(async () => (await targets()) === before.targets, 'the guest to go');
   });
 
   // Which comes first, the old channel's end or the new page's first command, is up to the machine: a few pages try both.
@@ -184,15 +195,11 @@ describe('the runtime across app pages', () => {
         connection.on('Target.detachedFromTarget', ({ sessionId }) => sessionId === before.session.id && resolve()),
       );
       // Another app page, as after a reload: its channel replaces the one before, and its first web view is number 1 too.
-      await app.shell.app(`new Promise((resolve) => {
-        const secret = encodeURIComponent(window.${channelSecretGlobal});
-        const socket = new WebSocket(\`ws://\${location.host}${channelPath}?${channelSecretParameter}=\${secret}&${pageParameter}=another-${page}\`);
-        socket.onopen = () => {
-          socket.send(JSON.stringify({ kind: 'command', target: 1, op: 'create', args: [] }));
-          (window.__pages ??= []).push(socket);
-          resolve(true);
-        };
-      })`);
+      const another = `another-${page}`;
+      await addGuest(guestStartAddress(another, 1));
+      await app.shell.app(
+        `(window.${hostBinding}(${JSON.stringify(JSON.stringify({ page: another, message: { kind: 'command', target: 1, op: 'create', args: [] } }))}), true)`,
+      );
       await gone;
       // The new page's web view is there once its create has come, whichever came first; dropped, it never is.
       await waitFor(() => {

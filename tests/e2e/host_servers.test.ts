@@ -7,9 +7,7 @@ import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../../desktop/host/app_server';
 import { knownChromiumVersion, launchChromium, mergeListFlags } from '../../desktop/host/chromium';
-import { deviceAssets } from '../../desktop/host/paths';
 import { folderHandler, proxyHandler, resolveInside } from '../../desktop/host/site_server';
-import { channelPath, framesPath } from '../../src/platform/desktop_protocol';
 
 describe('the folder a site is served from', () => {
   test.each([
@@ -292,101 +290,52 @@ describe('the browser’s version, kept between runs', () => {
   });
 });
 
-describe('the app’s page', () => {
-  test('carries the device’s script in itself, as written, whatever `$` or closing tag it holds', async () => {
-    const build = await mkdtemp(join(tmpdir(), 'corvanel-build-'));
-    const device = await mkdtemp(join(tmpdir(), 'corvanel-device-'));
-    const script = "window.seen = ['$&', \"$'\", '</script>'];";
-    await writeFile(join(build, 'index.html'), '<html><head><title>App</title></head><body></body></html>');
-    await writeFile(join(device, 'device.js'), script);
-    const server = await startAppServer({
-      webBuild: build,
-      deviceAssets: device,
-      onChannel: () => {},
-      onFrames: () => {},
-      onDeviceControl: () => {},
-    });
-    try {
-      const answer = await fetch(`http://127.0.0.1:${server.port}/`);
-      expect(answer.headers.get('cache-control')).toBe('no-store');
-      expect(await answer.text()).toBe(
-        `<html><head><title>App</title><script>${script.replace('</script', '<\\/script')}</script></head><body></body></html>`,
-      );
-    } finally {
-      await server.close();
-      await rm(build, { recursive: true, force: true });
-      await rm(device, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('the channel to the host', () => {
+describe('the app’s server', () => {
   let server: AppServer;
   let build: string;
-  const opened: WebSocket[] = [];
+  let device: string;
 
   beforeAll(async () => {
     build = await mkdtemp(join(tmpdir(), 'corvanel-build-'));
-    await writeFile(join(build, 'index.html'), '<html><head></head><body></body></html>');
-    server = await startAppServer({
-      webBuild: build,
-      deviceAssets,
-      onChannel: (socket) => opened.push(socket),
-      onFrames: (socket) => opened.push(socket),
-      onDeviceControl: () => {},
-    });
+    device = await mkdtemp(join(tmpdir(), 'corvanel-device-'));
+    await writeFile(join(build, 'index.html'), '<html><head><title>$& App</title></head><body></body></html>');
+    await writeFile(join(device, 'device.js'), 'window.seen = true;');
+    server = await startAppServer({ webBuild: build, deviceAssets: device });
   });
 
   afterAll(async () => {
     await server.close();
     await rm(build, { recursive: true, force: true });
+    await rm(device, { recursive: true, force: true });
   });
 
-  const secret = () => server.secret;
+  test('the app’s page loads the device’s script as a file before its own, whatever `$` the page holds', async () => {
+    const answer = await fetch(`http://127.0.0.1:${server.port}/`);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(await answer.text()).toBe(
+      '<html><head><title>$& App</title><script src="/__device/device.js"></script></head><body></body></html>',
+    );
+    expect(await (await fetch(`http://127.0.0.1:${server.port}/__device/device.js`)).text()).toBe('window.seen = true;');
+  });
 
-  function connect(path: string, query: string, origin: string): Promise<'open' | 'refused'> {
-    return new Promise((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}${query}`, { origin });
-      socket.once('open', () => {
-        socket.close();
-        resolve('open');
-      });
+  test('its manifest makes it an app that may embed sites and nothing more', async () => {
+    const answer = await fetch(`http://127.0.0.1:${server.port}/.well-known/manifest.webmanifest`);
+    expect(answer.headers.get('content-type')).toBe('application/manifest+json');
+    expect(await answer.json()).toMatchObject({
+      name: 'Corvanel',
+      version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      icons: [expect.objectContaining({ sizes: '256x256' })],
+      permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+    });
+  });
+
+  // The channel is a binding of the app's page, which only the host can add: no page reaches it over the network.
+  test.each(['/channel', '/frames', '/'])('opens no socket at %s', async (path) => {
+    const outcome = await new Promise((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}`);
+      socket.once('open', () => (socket.close(), resolve('open')));
       socket.once('error', () => resolve('refused'));
     });
-  }
-
-  describe.each([channelPath, framesPath])('%s', (path) => {
-    test.each([
-      ['no secret', 'refused', () => '?page=p1', () => server.origin],
-      ['a wrong secret', 'refused', () => '?channel=wrong&page=p1', () => server.origin],
-      [
-        'the secret, from another origin',
-        'refused',
-        () => `?channel=${secret()}&page=p1`,
-        () => 'https://app.corvanel.example',
-      ],
-      ['the secret and no page name', 'refused', () => `?channel=${secret()}`, () => server.origin],
-      [
-        'the secret and a page name of another shape',
-        'refused',
-        () => `?channel=${secret()}&page=a%2Fb`,
-        () => server.origin,
-      ],
-      [
-        'the secret and a page name, from the app’s origin',
-        'open',
-        () => `?channel=${secret()}&page=p1`,
-        () => server.origin,
-      ],
-    ])('a page with %s: %s', async (_, expected, query, origin) => {
-      expect(await connect(path, query(), origin())).toBe(expected);
-    });
-  });
-
-  test('device controls need the secret', async () => {
-    const control = `http://127.0.0.1:${server.port}/__device/control/rotate`;
-    const without = await fetch(control, { method: 'POST' });
-    const withSecret = await fetch(`${control}?channel=${encodeURIComponent(secret())}`, { method: 'POST' });
-    expect([without.status, withSecret.status]).toEqual([403, 204]);
+    expect(outcome).toBe('refused');
   });
 });

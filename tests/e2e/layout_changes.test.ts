@@ -1,5 +1,5 @@
 import { Gate } from './gate';
-import { shellOnSite, pageAt, regionPixels, startAddress, waitFor } from './shell';
+import { shellOnSite, pageAt, waitFor } from './shell';
 import { page } from './test_site';
 
 // On Android the web view is one view that the layout moves and resizes: when the bar goes, what it
@@ -22,28 +22,32 @@ describe('the region as the layout around it changes', () => {
     image.open();
   });
 
-  // In the app's page, every frame for `ms`: where on the screen the stripe shows, or null where it is missing.
-  const watchStripe = (ms: number) =>
-    app.shell.app(`new Promise((resolve) => {
-      const seen = [];
-      const end = performance.now() + ${ms};
-      window.__watching = false;
-      const look = () => {
-        window.__watching = true;
-        const canvas = document.querySelector('[data-testid="web-view-surface"]');
-        const box = canvas.getBoundingClientRect();
-        const column = ${regionPixels}(canvas).getImageData(canvas.width >> 1, 0, 1, canvas.height).data;
-        let row = -1;
-        for (let y = 0; y < canvas.height; y++) {
+  // The app's screen as screenshots show it, one after another for `ms`: where the stripe shows, down the
+  // screen's middle column, or null where it is missing. `started` is told once the first has been taken.
+  const watchStripe = async (ms: number, started = () => {}) => {
+    const seen: (number | null)[] = [];
+    const end = Date.now() + ms;
+    do {
+      const { data } = await app.shell.runtime.appSession.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 206, y: 0, width: 1, height: 915, scale: 1 },
+      });
+      const at: number | null = await app.shell.app(`(async () => {
+        const image = await createImageBitmap(await (await fetch('data:image/png;base64,${data}')).blob());
+        const canvas = new OffscreenCanvas(1, image.height).getContext('2d');
+        canvas.drawImage(image, 0, 0);
+        const column = canvas.getImageData(0, 0, 1, image.height).data;
+        for (let y = 0; y < image.height; y++) {
           const [r, g, b] = column.slice(y * 4, y * 4 + 3);
-          if (r > 200 && g < 60 && b < 60) { row = y; break; }
+          if (r > 200 && g < 60 && b < 60) return y;
         }
-        const at = row < 0 ? null : Math.round(box.top + row / devicePixelRatio);
-        if (seen.at(-1) !== at) seen.push(at);
-        if (performance.now() < end) requestAnimationFrame(look); else resolve(seen);
-      };
-      requestAnimationFrame(look);
-    })`);
+        return null;
+      })()`);
+      if (seen.length === 0) started();
+      if (seen.at(-1) !== at) seen.push(at);
+    } while (Date.now() < end);
+    return seen;
+  };
 
   test('when the bar goes, the page moves up with the region’s top and is never blanked', async () => {
     image.shut();
@@ -53,8 +57,10 @@ describe('the region as the layout around it changes', () => {
     const before = await app.shell.region();
     // The stripe shows below the bar before anything changes.
     await waitFor(async () => (await watchStripe(100)).at(-1) === before.top + 100, 'the stripe below the bar');
-    const watched = watchStripe(1500);
-    await waitFor(() => app.shell.app('window.__watching'), 'the watch to begin');
+    let begun!: () => void;
+    const watching = new Promise<void>((resolve) => (begun = resolve));
+    const watched = watchStripe(1500, begun);
+    await watching;
     image.open();
     const seen = await watched;
     const after = await app.shell.region();

@@ -94,7 +94,9 @@ describe('fixed answers in the desktop runtime', () => {
   });
 
   beforeEach(async () => {
-    if ((await shell.pageUrl()) !== startAddress) {
+    // A web view still at its blank start has the app's own load of the start page to come.
+    const url = await shell.pageUrl();
+    if (url !== startAddress && !url.startsWith('about:blank')) {
       await shell.webView().then((webView) => webView.command('loadUrl', [startAddress, {}]));
     }
     await shell.waitForPage(startAddress);

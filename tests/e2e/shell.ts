@@ -45,17 +45,6 @@ export async function waitFor<T>(
 const evaluate = (session: DesktopRuntime['appSession'], expression: string) =>
   evaluateIn(session, expression, { timeout: 5000 });
 
-/**
- * In the app's page, a function of a region's canvas: a 2D context that holds
- * what the canvas shows now, to read its pixels (the canvas itself is drawn
- * by a worker, and has no context of its own here).
- */
-export const regionPixels = `((canvas) => {
-  const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d');
-  copy.drawImage(canvas, 0, 0);
-  return copy;
-})`;
-
 export interface Region {
   left: number;
   top: number;
@@ -154,6 +143,20 @@ export class Shell {
     return this.app(`(() => {
       const r = document.querySelector('[data-testid="web-view-surface"]').getBoundingClientRect();
       return { left: r.left, top: r.top, width: r.width, height: r.height };
+    })()`);
+  }
+
+  /** The colour of the app's screen at `x`, `y` (CSS pixels from its top left), as a screenshot shows it. */
+  async screenColor(x: number, y: number): Promise<[number, number, number]> {
+    const { data } = await this.runtime.appSession.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x, y, width: 1, height: 1, scale: 1 },
+    });
+    return this.app(`(async () => {
+      const image = await createImageBitmap(await (await fetch('data:image/png;base64,${data}')).blob());
+      const canvas = new OffscreenCanvas(1, 1).getContext('2d');
+      canvas.drawImage(image, 0, 0);
+      return [...canvas.getImageData(0, 0, 1, 1).data.slice(0, 3)];
     })()`);
   }
 

@@ -1,75 +1,57 @@
 import { act } from '@testing-library/react-native';
 
-import { ChannelClosedError, HostChannel, type ChannelSocket } from '../../src/platform/host_channel.web';
+import { ChannelClosedError, HostChannel, type ChannelPort } from '../../src/platform/host_channel.web';
 import { InMemoryPlatform } from '../../src/platform/testing/in_memory_platform';
 import { DesktopWebView } from '../../src/platform/web_view.web';
-import { FramePainter } from '../../src/platform/web_view_frames.web';
 import { renderShell } from './render_shell';
 
-/** A socket the test opens, answers and closes, as the host would. */
-class FakeSocket implements ChannelSocket {
-  readyState = 0;
-  readonly sent: unknown[] = [];
-  readonly #listeners = new Map<string, ((event: unknown) => void)[]>();
+/** The host's end of the channel, which the test answers and closes as the host would. */
+class FakeHost implements ChannelPort {
+  readonly sent: any[] = [];
+  #receive: (text: string) => void = () => {};
 
   send(text: string): void {
-    this.sent.push(JSON.parse(text));
+    const { page, message } = JSON.parse(text);
+    expect(page).toBe('page-1');
+    this.sent.push(message);
   }
 
-  close(): void {}
-
-  addEventListener(type: string, listener: (event: unknown) => void): void {
-    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
-  }
-
-  #fire(type: string, event: unknown = {}): void {
-    for (const listener of this.#listeners.get(type) ?? []) listener(event);
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.#fire('open');
+  onMessage(receive: (text: string) => void): void {
+    this.#receive = receive;
   }
 
   reply(id: number, value: unknown): void {
-    this.#fire('message', { data: JSON.stringify({ kind: 'reply', id, value }) });
+    this.#receive(JSON.stringify({ kind: 'reply', id, value }));
   }
 
   event(webView: number, name: string, args: unknown[]): void {
-    this.#fire('message', { data: JSON.stringify({ kind: 'event', webView, name, args }) });
+    this.#receive(JSON.stringify({ kind: 'event', webView, name, args }));
   }
 
   hostGone(): void {
-    this.readyState = 3;
-    this.#fire('close');
+    this.#receive(JSON.stringify({ kind: 'closed' }));
   }
 }
 
 function openChannel() {
-  const socket = new FakeSocket();
+  const socket = new FakeHost();
   const closings: Error[] = [];
-  const channel = new HostChannel(socket, (error) => closings.push(error));
-  socket.open();
+  const channel = new HostChannel(socket, 'page-1', (error) => closings.push(error));
   return { socket, channel, closings };
 }
 
 const settle = () => act(async () => {});
 
-// A painter whose worker draws nothing: these tests are about the channel.
-const painter = () => new FramePainter('ws://host/frames', { postMessage() {}, addEventListener() {} });
-
 describe('the channel to the desktop host', () => {
-  test('messages sent before it opens go out in order once it does', () => {
-    const socket = new FakeSocket();
-    const channel = new HostChannel(socket);
+  test('messages go out in order, each with the page’s name, and are counted', () => {
+    const { socket, channel } = openChannel();
     channel.command(1, 'first');
     void channel.call(1, 'second');
-    expect(socket.sent).toEqual([]);
-    socket.open();
     expect(socket.sent).toEqual([
       { kind: 'command', target: 1, op: 'first', args: [] },
       { kind: 'call', id: 1, target: 1, op: 'second', args: [] },
     ]);
+    expect(channel.sent).toBe(2);
   });
 
   test('a call is answered by the reply with its number', async () => {
@@ -91,20 +73,10 @@ describe('the channel to the desktop host', () => {
     expect(closings).toHaveLength(1);
   });
 
-  test('a channel that closes before it opened drops what waited', async () => {
-    const socket = new FakeSocket();
-    const channel = new HostChannel(socket);
-    const waiting = channel.call(1, 'canGoBack');
-    socket.hostGone();
-    await expect(waiting).rejects.toBeInstanceOf(ChannelClosedError);
-    socket.open();
-    expect(socket.sent).toEqual([]);
-  });
-
   test('a back request after the host has gone reaches the app’s error reporting', async () => {
     const { socket, channel } = openChannel();
     const platform = new InMemoryPlatform();
-    platform.createWebView = () => new DesktopWebView(channel, painter());
+    platform.createWebView = () => new DesktopWebView(channel);
     renderShell(platform);
     socket.hostGone();
     act(() => platform.pressBack());
@@ -117,7 +89,7 @@ describe('the channel to the desktop host', () => {
 describe('the desktop web view’s limits', () => {
   test('credentials for an authentication challenge are refused with a clear error; a cancel goes to the host', () => {
     const { socket, channel } = openChannel();
-    const webView = new DesktopWebView(channel, painter());
+    const webView = new DesktopWebView(channel);
     const answers: string[] = [];
     webView.setWebViewClient({
       onReceivedHttpAuthRequest: (handler) => {
@@ -137,7 +109,7 @@ describe('the desktop web view’s limits', () => {
 
   test('loadUrl with extra headers is refused; without them it goes to the host', () => {
     const { socket, channel } = openChannel();
-    const webView = new DesktopWebView(channel, painter());
+    const webView = new DesktopWebView(channel);
     expect(() => webView.loadUrl('https://app.example/', { 'X-Token': 't' })).toThrow('cannot send extra headers');
     webView.loadUrl('https://app.example/', {});
     expect(socket.sent.filter(({ op }: any) => op === 'loadUrl')).toHaveLength(1);

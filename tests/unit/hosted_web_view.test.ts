@@ -9,17 +9,16 @@ type Reply = { result?: unknown; error?: string };
 
 /**
  * A browser at the other end of a real DevTools connection: it answers every
- * command (with `{}` unless told otherwise), keeps the targets made and
- * closed, and sends the events a test gives it.
+ * command (with `{}` unless told otherwise), keeps the sessions attached
+ * and detached, and sends the events a test gives it.
  */
 class FakeBrowser {
   readonly toBrowser = new PassThrough();
   readonly fromBrowser = new PassThrough();
   readonly connection = CdpConnection.overPipe(this.toBrowser, this.fromBrowser);
   readonly received: { method: string; params: any; sessionId?: string }[] = [];
-  readonly targets = new Set<string>();
+  readonly attached = new Set<string>();
   readonly replies = new Map<string, (params: any) => Reply>();
-  #next = 0;
 
   constructor() {
     let pending = '';
@@ -45,21 +44,15 @@ class FakeBrowser {
     this.fromBrowser.write(
       `${JSON.stringify(reply.error ? { id, error: { message: reply.error } } : { id, result: reply.result ?? {} })}\0`,
     );
-    if (method === 'Target.closeTarget' && this.targets.delete(params.targetId)) {
-      this.event('Target.detachedFromTarget', {
-        sessionId: `session-of-${params.targetId}`,
-        targetId: params.targetId,
-      });
+    if (method === 'Target.detachFromTarget') {
+      this.attached.delete(params.sessionId);
+      this.event('Target.detachedFromTarget', { sessionId: params.sessionId });
     }
+    if (method === 'Target.attachToTarget') this.attached.add(`session-of-${params.targetId}`);
   }
 
   #standard(method: string, params: any): Reply {
     switch (method) {
-      case 'Target.createTarget': {
-        const targetId = `target-${++this.#next}`;
-        this.targets.add(targetId);
-        return { result: { targetId } };
-      }
       case 'Target.attachToTarget':
         return { result: { sessionId: `session-of-${params.targetId}` } };
       case 'Page.getFrameTree':
@@ -87,13 +80,12 @@ async function openWebView(browser: FakeBrowser) {
   const webView = new HostedWebView(
     1,
     browser.connection,
-    Promise.resolve(),
+    Promise.resolve('guest-1'),
     {
       event: (name, args) => {
         if (typeof args[0] === 'number') asked.push({ name, handle: args[0] });
         waiters.splice(0).forEach((wake) => wake());
       },
-      frame: () => {},
       answered: (answer) => {
         answered.push(answer);
         waiters.splice(0).forEach((wake) => wake());
@@ -109,7 +101,7 @@ async function openWebView(browser: FakeBrowser) {
 }
 
 describe('a closed desktop web view', () => {
-  test('leaves the connection, its sessions and the browser’s targets as they were before it came', async () => {
+  test('leaves the connection and its sessions as they were before it came, and the guest to its page', async () => {
     const browser = new FakeBrowser();
     const before = browser.connection.listenerTotal;
     const { webView, session } = await openWebView(browser);
@@ -120,8 +112,9 @@ describe('a closed desktop web view', () => {
 
     await webView.close();
     expect(browser.connection.listenerTotal).toBe(before);
-    expect(browser.sent('Target.closeTarget')).toEqual([expect.objectContaining({ params: { targetId: 'target-1' } })]);
-    expect([...browser.targets]).toEqual([]);
+    // The guest is the app page's: the web view lets go of it, and leaves it there.
+    expect(browser.sent('Target.closeTarget')).toEqual([]);
+    expect([...browser.attached]).toEqual([]);
   });
 
   test('releases the requests that still wait for the app', async () => {
