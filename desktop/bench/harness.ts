@@ -11,7 +11,6 @@ import {
   projectRoot,
   DesktopRuntime,
   phone,
-  prepareWebViewBrowser,
   webBuildDir,
   webViewOptions,
 } from '../host';
@@ -137,27 +136,38 @@ export async function appShows(runtime: DesktopRuntime, selectors: string[]): Pr
 }
 
 /**
- * The shell's web view on `browser` with no app: its engine set-up alone, its
- * events heard by nobody and each frame taken at once. It has the region's
- * size, `width` × `height`, and the `settings` the app gave the shell's, as
- * the commands that gave them.
+ * The shell's web view with no app: its engine set-up alone, on a guest of its own that `runtime`'s app
+ * page holds beside the app's, its events heard by nobody. It has the size `width` × `height`, and the
+ * `settings` the app gave the shell's, as the commands that gave them.
  */
 export async function webViewAlone(
-  browser: Browser,
+  runtime: DesktopRuntime,
   width: number,
   height: number,
   settings: readonly [string, unknown[]][],
 ): Promise<HostedWebView> {
-  const webView = new HostedWebView(
-    1,
-    browser.cdp,
-    prepareWebViewBrowser(browser),
-    { event: () => {}, frame: (_data, _width, _height, ack) => ack() },
-    () => {},
-    webViewOptions(phone),
+  const address = 'about:blank#the-web-view-alone';
+  await evaluate(
+    runtime.appSession,
+    `(() => {
+      const guest = document.createElement('controlledframe');
+      guest.setAttribute('partition', 'persist:corvanel');
+      guest.style.cssText = 'position: fixed; left: 0; top: 0; width: ${width}px; height: ${height}px; visibility: hidden;';
+      guest.src = ${JSON.stringify(address)};
+      document.body.append(guest);
+    })()`,
   );
+  const browser = runtime.appSession.connection;
+  const guest = (async () => {
+    for (;;) {
+      const { targetInfos } = await browser.send('Target.getTargets');
+      const found = targetInfos.find((target: { url: string }) => target.url === address);
+      if (found !== undefined) return found.targetId as string;
+      await sleep(20);
+    }
+  })();
+  const webView = new HostedWebView(1000, browser, guest, { event: () => {} }, () => {}, webViewOptions(phone));
   for (const [op, args] of settings) webView.command(op, args);
-  webView.command('setViewport', [width, height, 1]);
   await webView.ready;
   return webView;
 }

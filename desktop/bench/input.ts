@@ -4,15 +4,7 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { evaluate, type CdpSession } from '../web_view';
 import { appWebView, launchBare, openPage, runs, sleep, startRuntime, timeLoad } from './harness';
 import type { Figure } from './measure';
-import { shownFrameCount, tapStageNames, tapTracer } from './tap_stages';
-
-// In the page: after a tap, the time from the pointer event to the first frame that shows its colour.
-const tapProbe = `new Promise((resolve) => {
-  target.addEventListener('pointerdown', (event) => {
-    const start = event.timeStamp;
-    requestAnimationFrame((frame) => resolve(frame - start));
-  }, { once: true });
-})`;
+import { tapStageNames, traceTap } from './tap_stages';
 
 // Scrolls the page 8 px a frame for two seconds.
 const scrollTheDocument = `new Promise((resolve) => {
@@ -59,17 +51,14 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
 
   const latency: number[] = [];
   const stages: number[][] = tapStageNames.map(() => []);
-  const bareStage: number[] = [];
-  const tracer = await tapTracer(runtime.appSession, webView);
+  const bareStages: number[][] = tapStageNames.map(() => []);
   for (let run = 0; run < runs + 1; run++) {
-    const shell = await tracer.trace(() => tap(runtime.appSession, region.x, region.y));
-    const painted = evaluate(bareSession, tapProbe);
-    await tap(bareSession, region.width / 2, region.height / 2);
-    const plain = await painted;
+    const shell = await traceTap(webView.session, () => tap(runtime.appSession, region.x, region.y));
+    const plain = await traceTap(bareSession, () => tap(bareSession, region.width / 2, region.height / 2));
     if (run > 0) {
-      latency.push(shell.latency / plain);
+      latency.push(shell.latency / plain.latency);
       shell.stages.forEach((ms, stage) => stages[stage]!.push(ms));
-      bareStage.push(plain);
+      plain.stages.forEach((ms, stage) => bareStages[stage]!.push(ms));
     }
     await sleep(100);
   }
@@ -82,10 +71,8 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
   for (let run = 0; run < runs; run++) {
     await evaluate(webView.session, 'scrollTo(0, 0)');
     await sleep(200);
-    // The frames of the app's region: every frame the region shows.
-    const before = await evaluate(runtime.appSession, shownFrameCount);
-    await evaluate(webView.session, scrollTheDocument);
-    const shell = ((await evaluate(runtime.appSession, shownFrameCount)) - before) / 2;
+    // The engine draws each of the guest's frames into the app's page: the page's frames are the screen's.
+    const shell = await evaluate(webView.session, pageFrames);
     await evaluate(bareSession, 'scrollTo(0, 0)');
     await sleep(200);
     const plain = await evaluate(bareSession, pageFrames);
@@ -95,14 +82,14 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
   await runtime.close();
   return [
     {
-      name: "tap → first frame showing it (shell's region ÷ bare Chromium's input → paint)",
+      name: 'tap → first frame showing it (the shell’s touch on the app ÷ bare Chromium’s on the page)',
       ratios: latency,
-      goal: '≤ 1.3',
+      goal: '≤ 1.1',
       stages: [
         ...tapStageNames.map((name, stage) => ({ name, ms: stages[stage]! })),
-        { name: 'bare Chromium: its event → its frame', ms: bareStage },
+        ...tapStageNames.map((name, stage) => ({ name: `bare Chromium: ${name}`, ms: bareStages[stage]! })),
       ],
     },
-    { name: 'frames a second while a page scrolls (shell ÷ bare Chromium)', ratios: smoothness, goal: '≥ 0.95' },
+    { name: 'frames a second while a page scrolls (shell ÷ bare Chromium)', ratios: smoothness, goal: '≥ 0.98' },
   ];
 }

@@ -46,11 +46,10 @@ async function loadFigures(
   const webView = await appWebView(runtime);
   const bare = await launchBare(runtime.webViewArgs, join(dataDir, `bare${network}`));
   const bareSession = await openPage(bare.cdp);
-  // The same web view in a browser of its own, with no app: what its engine set-up costs by itself.
-  const aloneBrowser = await launchBare(runtime.webViewArgs, join(dataDir, `alone${network}`));
   await timeLoad(webView.session, () => webView.command('loadUrl', [startAddress, {}]));
   const [width, height] = await evaluate(webView.session, '[innerWidth, innerHeight]');
-  const alone = await webViewAlone(aloneBrowser, width, height, settings);
+  // The same web view with no app: what its engine set-up costs by itself.
+  const alone = await webViewAlone(runtime, width, height, settings);
   const figures: Figure[] = [];
   for (const [name, path] of [
     ['page load, demo site', ''],
@@ -96,7 +95,6 @@ async function loadFigures(
   }
   figures.push(...((await answers?.(runtime, { browser: bare, session: bareSession }, certificateAnswers)) ?? []));
   await alone.close();
-  await aloneBrowser.close();
   await bare.close();
   await runtime.close();
   return figures;

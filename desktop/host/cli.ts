@@ -290,7 +290,7 @@ function commandAction(name: string, rest: string): string | ((runtime: DesktopR
       return alone(async (runtime) => {
         // The load the app has asked for goes first, or the reload would load what was there before it.
         await runtime.settle();
-        runtime.reload();
+        await runtime.reload();
         await runtime.settle();
         return 'done';
       });

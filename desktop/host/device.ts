@@ -247,8 +247,8 @@ export class PhoneWindow {
     private readonly browser: Pick<CdpSession['connection'], 'send'>,
     private readonly windowId: number,
     private readonly device: EmulatedDevice,
-    // What the window adds around its page area: the system's frame and title bar, if any.
-    private readonly frame: { width: number; height: number },
+    /** What the window adds around its page area: the app window's title bar and border, and the system's frame. */
+    readonly frame: { width: number; height: number },
     area: WindowBounds,
   ) {
     this.#area = area;

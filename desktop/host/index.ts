@@ -26,13 +26,6 @@ export {
 } from './command_line';
 export { deviceTable, devices, phone, type DeviceProfile } from './device';
 export { defaultDataDir, demoSite, deviceAssets, projectRoot } from './paths';
-export {
-  DesktopRuntime,
-  prepareWebViewBrowser,
-  webViewOptions,
-  type RuntimeOptions,
-  type SiteOption,
-  type StartStage,
-} from './runtime';
+export { DesktopRuntime, webViewOptions, type RuntimeOptions, type SiteOption, type StartStage } from './runtime';
 export { folderHandler, type SiteSource } from './site_server';
 export { ensureWebBuild, exportEnv, webBuildDir } from './web_build';

@@ -82,7 +82,8 @@ export async function openApp(
       return targetId;
     } catch (error) {
       if (signal?.aborted) throw error;
-      if (attempt >= 200) throw new Error(`the app's window did not open: ${(installFailure ?? (error as Error)).message}`);
+      if (attempt >= 200)
+        throw new Error(`the app's window did not open: ${(installFailure ?? (error as Error)).message}`);
     }
     if (!installed) {
       await browser.send('PWA.install', { manifestId: `${origin}/`, installUrlOrBundleUrl: proxy }).then(

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { guestStartAddress, type AppMessage } from '../../src/platform/desktop_protocol';
+import { guestSelector, type AppMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { serveAppChannel, type PageChannel } from './app_channel';
 import { startAppServer, type AppServer } from './app_server';
@@ -90,7 +90,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 export type StartStage = 'servers' | 'browser' | 'app page';
 
 /** Readies a browser for web views: the engine's own permissions denied, shared workers watched. */
-export async function prepareWebViewBrowser(browser: Browser): Promise<void> {
+async function prepareWebViewBrowser(browser: Browser): Promise<void> {
   await Promise.all([denyDevicePermissions(browser.cdp), prepareSharedWorkers(browser.cdp)]);
 }
 
@@ -185,11 +185,19 @@ export class DesktopRuntime {
     return this.#endedByApp;
   }
 
-  /** Loads the page of the web view that shows again, as a pull to refresh would. */
-  reload(): void {
+  /**
+   * Loads the page of the web view that shows again, as a pull to refresh would; resolves once the load
+   * has begun. The guest's element reloads it, as `WebView.reload` does: reloading the guest's own target
+   * over DevTools reloads the app's page instead.
+   */
+  async reload(): Promise<void> {
     const shown = [...this.webViews.values()].at(-1);
     if (shown === undefined) throw new Error('no web view shows on the app’s screen');
-    shown.reload();
+    const started = shown.nextLoad();
+    await this.#appPage.send('Runtime.evaluate', {
+      expression: `document.querySelector(${JSON.stringify(guestSelector(shown.id))})?.reload()`,
+    });
+    await within(started, 5000, 'the reload').catch(() => {});
   }
 
   /**
@@ -226,6 +234,16 @@ export class DesktopRuntime {
     }
   }
 
+  // The app's screen shows what `webView`'s page has drawn of all it was given, or `ms` have gone by.
+  async #shows(webView: HostedWebView | undefined, ms: number): Promise<void> {
+    if (webView === undefined) return;
+    await within(
+      webView.drawn().then(() => this.#appDrawn()),
+      ms,
+      'the web view’s next frame',
+    ).catch(() => {});
+  }
+
   #appDrawn(): Promise<unknown> {
     return this.#appPage.send('Runtime.evaluate', { expression: appDrawn, awaitPromise: true });
   }
@@ -239,6 +257,11 @@ export class DesktopRuntime {
   #happened(): void {
     this.#activity += 1;
     for (const waiter of this.#activityWaiters.splice(0)) waiter();
+  }
+
+  /** What the app's window adds around the phone's screen, in a run with a window. */
+  get windowFrame(): { width: number; height: number } | undefined {
+    return this.#window?.frame;
   }
 
   /** The phone shown. */
@@ -295,6 +318,9 @@ export class DesktopRuntime {
     if (x < 0 || y < 0 || x >= width || y >= height) {
       throw new Error(`${x}, ${y} is off the screen, which is ${width}×${height}`);
     }
+    // A person taps what the screen shows: a page whose document has just come takes input only once
+    // the app's frame holds the page's first, as the engine routes a touch by what it has drawn.
+    await this.#shows([...this.webViews.values()].at(-1), 5000);
     // The browser takes touch points in the window's pixels, which a scaled phone's screen does not share.
     const { scale } = this.#device;
     await this.#appPage.send('Input.dispatchTouchEvent', {
@@ -334,13 +360,7 @@ export class DesktopRuntime {
    */
   async screenshot(showing?: HostedWebView): Promise<Buffer> {
     // On a busy machine the page may take a while; the screenshot is taken all the same.
-    if (showing !== undefined) {
-      await within(
-        showing.drawn().then(() => this.#appDrawn()),
-        15_000,
-        'the web view’s next frame',
-      ).catch(() => {});
-    }
+    await this.#shows(showing, 15_000);
     const { data } = await this.#appPage.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
@@ -462,10 +482,11 @@ export class DesktopRuntime {
     // A failure here is reported by start, which awaits the same permissions.
     this.#webViewsReady.catch(() => {});
 
+    const bootPath = '/__device/boot.html';
     const targetId = await openApp(browser.cdp, {
       origin,
       proxy: this.#appServer.proxyUrl,
-      url: `${origin}/__device/boot.html`,
+      url: `${origin}${bootPath}`,
       signal: options.signal,
     });
     const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
@@ -477,7 +498,7 @@ export class DesktopRuntime {
       if (detached === sessionId && this.#closing === undefined) void this.close(0);
     });
     this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0, device);
-    await this.#booted();
+    await this.#booted(bootPath);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(browser.cdp, this.#appPage, targetId, this.#device);
     }
@@ -502,13 +523,17 @@ export class DesktopRuntime {
     await permissions;
   }
 
-  // The app's window has loaded the page it opens at: the window can be measured there.
-  async #booted(): Promise<void> {
+  // The app's window has loaded the page it opens at (not the blank document before it): the window can be
+  // measured there.
+  async #booted(path: string): Promise<void> {
     let off = () => {};
     const loaded = new Promise<void>((resolve) => (off = this.#appSession.on('Page.loadEventFired', () => resolve())));
     try {
       await this.#appPage.send('Page.enable');
-      const done = await evaluate(this.#appPage, `document.readyState === 'complete'`).catch(() => false);
+      const done = await evaluate(
+        this.#appPage,
+        `location.pathname === ${JSON.stringify(path)} && document.readyState === 'complete'`,
+      ).catch(() => false);
       if (!done) await loaded;
     } finally {
       off();

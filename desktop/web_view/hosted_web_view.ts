@@ -97,6 +97,8 @@ export class HostedWebView {
   readonly #requests = new RequestHandles();
   // What the web view added to the shared connection and its sessions, each removed on close.
   readonly #offs: (() => void)[] = [];
+  // Told when the page's next load begins.
+  readonly #loadWaiters: (() => void)[] = [];
   // Commands sent and not yet carried out, so that a caller can wait for their effect.
   readonly #inFlight = new Set<Promise<unknown>>();
   readonly #network: NetworkConditions;
@@ -310,9 +312,9 @@ export class HostedWebView {
     }
   }
 
-  /** Loads the page again, as `WebView.reload` does. */
-  reload(): void {
-    this.#issue(() => this.#page.send('Page.reload'));
+  /** Resolves once the page's next load has begun. */
+  nextLoad(): Promise<void> {
+    return new Promise((resolve) => this.#loadWaiters.push(resolve));
   }
 
   /**
@@ -407,8 +409,9 @@ export class HostedWebView {
     void done.finally(() => this.#inFlight.delete(done));
   }
 
-  // The viewport is the guest's box in the app's page, which the app sizes as a phone sizes its web view. The
-  // emulation keeps what the box cannot say: the phone's screen, its pixel ratio, and that it is a phone.
+  // The viewport is the guest's box in the app's page, which the app sizes as a phone sizes its web view; the
+  // engine takes a new size of the box at once, as a window's. The emulation keeps what the box cannot say:
+  // the phone's screen, its pixel ratio, and that it is a phone.
   async #applyViewport(): Promise<void> {
     await this.#page.send('Emulation.setDeviceMetricsOverride', {
       width: 0,
@@ -473,6 +476,11 @@ export class HostedWebView {
     offs.push(
       session.on('Inspector.targetCrashed', () => {
         if (!this.#closed) this.events.rendererGone?.();
+      }),
+    );
+    offs.push(
+      session.on('Page.frameStartedLoading', ({ frameId }) => {
+        if (frameId === this.#mainFrameId) for (const waiter of this.#loadWaiters.splice(0)) waiter();
       }),
     );
     offs.push(

@@ -41,8 +41,10 @@ export const deviceControlBinding = '__corvanelDeviceControl';
  * The address a web view's guest starts at, before the app loads anything:
  * the host tells each app page's guests apart by it.
  */
-export const guestStartAddress = (page: string, webView: number): string =>
-  `about:blank#corvanel-${page}-${webView}`;
+export const guestStartAddress = (page: string, webView: number): string => `about:blank#corvanel-${page}-${webView}`;
+
+/** How the host finds a web view's guest element in the app's page. */
+export const guestSelector = (webView: number): string => `controlledframe[data-web-view="${webView}"]`;
 
 /**
  * The event by which the host has the desktop web view show the picker of a

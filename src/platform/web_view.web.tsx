@@ -65,6 +65,7 @@ export class DesktopWebView implements WebView {
     layer.style.cssText = `position: fixed; left: 0; top: 0; width: 0; height: 0; z-index: ${guestLayer}; visibility: hidden;`;
     const guest = document.createElement('controlledframe');
     guest.setAttribute('partition', guestPartition);
+    guest.dataset.webView = String(this.id);
     guest.style.cssText = 'display: block; width: 100%; height: 100%; border: 0;';
     // A window the page opens is the app's to answer, as Android's `onCreateWindow` is: it is never made here.
     guest.addEventListener('newwindow', (event) => {

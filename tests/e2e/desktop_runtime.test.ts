@@ -171,7 +171,13 @@ describe('the runtime across app pages', () => {
       const { targetInfos } = await connection.send('Target.getTargets');
       return targetInfos.find((target: { url: string }) => target.url === address)?.targetId as string | undefined;
     }, 'the guest');
-    const webView = new HostedWebView(99, connection, guest, { event: (name) => name === 'onJsAlert' && asked() }, () => {});
+    const webView = new HostedWebView(
+      99,
+      connection,
+      guest,
+      { event: (name) => name === 'onJsAlert' && asked() },
+      () => {},
+    );
     await webView.ready;
     webView.command('setJavaScriptEnabled', [true]);
     webView.command('loadUrl', [pageAt('asking.html'), {}]);

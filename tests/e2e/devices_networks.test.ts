@@ -236,7 +236,7 @@ describe('in a window on a display', () => {
   const others = devices.filter((device) => device.name !== 'pixel-7');
 
   test.each(others.map((device) => [device.title, device] as const))(
-    'on a %s the window is that phone’s screen, the app filling it',
+    'on a %s the window shows that phone’s screen whole, the app filling it',
     async (_, device) => {
       const display = await XDisplay.start();
       const site = await TestSite.start({
@@ -251,15 +251,33 @@ describe('in a window on a display', () => {
           headless: false,
         });
         const window = () => display.windows().find(({ name }) => name === 'Corvanel');
+        // The window's page area: inside the app window's border, below its title bar.
+        const frame = shell.runtime.windowFrame!;
+        const pageArea = () => {
+          const { x, y, width, height } = window()!;
+          const border = frame.width / 2;
+          return {
+            x: x + border,
+            y: y + frame.height - border,
+            width: width - frame.width,
+            height: height - frame.height,
+          };
+        };
         // The web view's page, drawn below the status bar, near the screen's bottom right.
         await waitFor(() => {
-          const shownWindow = window();
-          if (shownWindow === undefined) return false;
-          const { x, y } = shownWindow;
+          if (window() === undefined) return false;
+          const { x, y } = pageArea();
           return display.screenshot().at(x + device.width - 20, y + device.height - 80) === '#2196f3';
         }, 'the page drawn in the window');
-        const { width, height } = window()!;
-        expect([width, height]).toEqual([device.width, device.height]);
+        // The page area is the phone's screen, scaled down where the X screen is too short for it with the app
+        // window's title bar; as wide, or as the app window's own minimum width.
+        const scale = Math.min(1, (display.screenshot().height - frame.height) / device.height);
+        const narrowest = display.minimumSize(window()!.id).width - frame.width;
+        const { width, height } = pageArea();
+        expect([width, height]).toEqual([
+          Math.max(Math.round(device.width * scale), narrowest),
+          Math.round(device.height * scale),
+        ]);
       } finally {
         if (shown === undefined) delete process.env.DISPLAY;
         else process.env.DISPLAY = shown;

@@ -315,7 +315,9 @@ describe('the app’s server', () => {
     expect(await answer.text()).toBe(
       '<html><head><title>$& App</title><script src="/__device/device.js"></script></head><body></body></html>',
     );
-    expect(await (await fetch(`http://127.0.0.1:${server.port}/__device/device.js`)).text()).toBe('window.seen = true;');
+    expect(await (await fetch(`http://127.0.0.1:${server.port}/__device/device.js`)).text()).toBe(
+      'window.seen = true;',
+    );
   });
 
   test('its manifest makes it an app that may embed sites and nothing more', async () => {

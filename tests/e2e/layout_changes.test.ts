@@ -28,15 +28,12 @@ describe('the region as the layout around it changes', () => {
     const seen: (number | null)[] = [];
     const end = Date.now() + ms;
     do {
-      const { data } = await app.shell.runtime.appSession.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: 206, y: 0, width: 1, height: 915, scale: 1 },
-      });
+      const { data } = await app.shell.runtime.appSession.send('Page.captureScreenshot', { format: 'png' });
       const at: number | null = await app.shell.app(`(async () => {
         const image = await createImageBitmap(await (await fetch('data:image/png;base64,${data}')).blob());
-        const canvas = new OffscreenCanvas(1, image.height).getContext('2d');
+        const canvas = new OffscreenCanvas(image.width, image.height).getContext('2d');
         canvas.drawImage(image, 0, 0);
-        const column = canvas.getImageData(0, 0, 1, image.height).data;
+        const column = canvas.getImageData(image.width >> 1, 0, 1, image.height).data;
         for (let y = 0; y < image.height; y++) {
           const [r, g, b] = column.slice(y * 4, y * 4 + 3);
           if (r > 200 && g < 60 && b < 60) return y;

@@ -160,12 +160,10 @@ export class Shell {
     })()`);
   }
 
-  /** A tap on the app's screen at a point of the web view's region. */
+  /** A tap on the app's screen at a point of the web view's region, as the runtime's tap command makes it. */
   async tap(x: number, y: number): Promise<void> {
     const region = await this.region();
-    const point = { x: region.left + x, y: region.top + y };
-    await this.runtime.appSession.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await this.runtime.appSession.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await this.runtime.tap(region.left + x, region.top + y);
   }
 
   /** Taps the element of the web view's page that `selector` finds, through the app's region. */

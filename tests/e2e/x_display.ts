@@ -56,6 +56,13 @@ export class XDisplay {
     );
   }
 
+  /** The smallest size a window says it may take, as its program tells the window manager. */
+  minimumSize(id: string): { width: number; height: number } {
+    const hints = this.#run('xprop', ['-id', id, 'WM_NORMAL_HINTS']);
+    const [, width = '0', height = '0'] = /minimum size: (\d+) by (\d+)/.exec(hints) ?? [];
+    return { width: Number(width), height: Number(height) };
+  }
+
   /** Runs xdotool on the display, e.g. to resize or close a window as a person would. */
   xdotool(...args: string[]): void {
     this.#run('xdotool', args);
