@@ -16,6 +16,7 @@ fun main() {
   Looper.prepareMainLooper()
   requestTests()
   moduleTests()
+  olderAndroidTests()
   var failed = 0
   for ((name, body) in tests) {
     try {
