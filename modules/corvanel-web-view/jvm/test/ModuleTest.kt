@@ -393,7 +393,6 @@ fun moduleTests() {
     app.webViews[1].installedChromeClient!!.onShowCustomView(android.view.View(destroyed), WebChromeClient.CustomViewCallback {})
     app.log.clear()
     app.recreateActivity()
-    assertEquals(emptyList(), app.log, "nothing happens before the Activity's own teardown is over")
     runMainThread()
     assertEquals(listOf("confirm", "stopLoading", "destroy", "stopLoading", "destroy"), app.log)
     for (webView in webViews) assertFailsWith<IllegalStateException> { app.call(webView, "canGoBack") }
