@@ -15,6 +15,7 @@
 //    recording fakes of Android's objects (in Android's packages where the SDK keeps a constructor
 //    package-private) and the runtime with expo/, what the module uses of expo-modules-core, and run.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +25,14 @@ const root = join(here, '..', '..', '..');
 const moduleSources = join(here, '..', 'android', 'src', 'main', 'java');
 const expoCore = join(root, 'node_modules', 'expo-modules-core', 'android', 'src');
 const kotlinHome = join(root, 'node_modules', 'kotlin-compiler');
-const build = join(root, 'node_modules', '.cache', 'corvanel-android');
+// One build folder per checkout: worktrees that share one node_modules check side by side.
+const build = join(
+  root,
+  'node_modules',
+  '.cache',
+  'corvanel-android',
+  createHash('sha256').update(root).digest('hex').slice(0, 12),
+);
 
 function files(dir, ...extensions) {
   return readdirSync(dir, { recursive: true })

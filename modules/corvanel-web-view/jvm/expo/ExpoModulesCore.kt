@@ -1,8 +1,8 @@
 // What the Corvanel web view module uses of expo-modules-core, as its Android sources declare it, for
 // the JVM tests: the module compiles against the real sources (check.mjs), and runs against these,
 // which keep what a definition declares so that a test can call it as the runtime would. Nothing here
-// is Android's or the module's: a function is called with the arguments the test gives, on the thread
-// it is called from, as the runtime calls it on the queue it was declared for.
+// is Android's or the module's: a function is called with the arguments the test gives, on the queue it
+// was declared for: the main thread (the tests' own), or else a thread of the runtime's.
 @file:Suppress("FunctionName", "UNCHECKED_CAST", "unused")
 
 package expo.modules.kotlin
@@ -16,6 +16,18 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.sharedobjects.SharedObject
 import expo.modules.kotlin.views.ExpoView
 import kotlin.reflect.KClass
+
+/**
+ * Runs `body` on a thread of the runtime's own, as the runtime calls what it does not run on the main
+ * queue (JavaScript's thread, its default queue, the release of a shared object), and waits for it.
+ */
+fun <T> onRuntimeThread(body: () -> T): T {
+  var result: Result<T>? = null
+  val thread = Thread({ result = runCatching(body) }, "runtime")
+  thread.start()
+  thread.join()
+  return result!!.getOrThrow()
+}
 
 /** The app's runtime as a module sees it; a test sets the Activity that runs. */
 class AppContext(var currentActivity: Activity? = null)

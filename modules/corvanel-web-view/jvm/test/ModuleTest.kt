@@ -3,11 +3,11 @@ package app.corvanel.webview
 import android.app.Activity
 import android.content.Context
 import android.content.Intent
-import android.os.mainThreadQueued
+import android.os.Looper
 import android.os.runMainThread
+import android.webkit.fakeJsResult
 import android.view.ViewGroup
 import android.webkit.DownloadListener
-import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebChromeClient
 import android.webkit.WebSettings
 import android.webkit.WebView
@@ -15,9 +15,12 @@ import android.webkit.WebViewClient
 import android.widget.LinearLayout
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.ModuleDefinitionData
+import expo.modules.kotlin.onRuntimeThread
 import expo.modules.kotlin.functions.Queues
 import java.io.FileDescriptor
+import java.lang.reflect.Modifier
 import java.security.Permission
+import java.util.IdentityHashMap
 import kotlin.test.assertEquals
 import kotlin.test.assertFailsWith
 import kotlin.test.assertNull
@@ -28,61 +31,85 @@ import kotlin.test.assertTrue
 // that record what the WebView is told, in an Activity that records what it is asked.
 
 /** Every setter of the settings, recorded with its value, as the WebView receives it. */
-class RecordingSettings(private val log: MutableList<String>) : WebSettings() {
-  override fun setSupportZoom(support: Boolean) { log += "setSupportZoom $support" }
+class RecordingSettings(private val record: (String) -> Unit) : WebSettings() {
+  override fun setSupportZoom(support: Boolean) = record("setSupportZoom $support")
   override fun supportZoom() = false
-  override fun setBuiltInZoomControls(enabled: Boolean) { log += "setBuiltInZoomControls $enabled" }
+  override fun setBuiltInZoomControls(enabled: Boolean) = record("setBuiltInZoomControls $enabled")
   override fun getBuiltInZoomControls() = false
-  override fun setDisplayZoomControls(enabled: Boolean) { log += "setDisplayZoomControls $enabled" }
+  override fun setDisplayZoomControls(enabled: Boolean) = record("setDisplayZoomControls $enabled")
   override fun getDisplayZoomControls() = false
-  override fun setLoadWithOverviewMode(overview: Boolean) { log += "setLoadWithOverviewMode $overview" }
+  override fun setLoadWithOverviewMode(overview: Boolean) = record("setLoadWithOverviewMode $overview")
   override fun getLoadWithOverviewMode() = false
-  override fun setUseWideViewPort(use: Boolean) { log += "setUseWideViewPort $use" }
+  override fun setUseWideViewPort(use: Boolean) = record("setUseWideViewPort $use")
   override fun getUseWideViewPort() = false
-  override fun setSupportMultipleWindows(support: Boolean) { log += "setSupportMultipleWindows $support" }
+  override fun setSupportMultipleWindows(support: Boolean) = record("setSupportMultipleWindows $support")
   override fun supportMultipleWindows() = false
-  override fun setDomStorageEnabled(flag: Boolean) { log += "setDomStorageEnabled $flag" }
+  override fun setDomStorageEnabled(flag: Boolean) = record("setDomStorageEnabled $flag")
   override fun getDomStorageEnabled() = false
-  override fun setUserAgentString(ua: String?) { log += "setUserAgentString $ua" }
+  override fun setUserAgentString(ua: String?) = record("setUserAgentString '$ua'")
   override fun getUserAgentString() = ""
-  override fun setJavaScriptEnabled(flag: Boolean) { log += "setJavaScriptEnabled $flag" }
+  override fun setJavaScriptEnabled(flag: Boolean) = record("setJavaScriptEnabled $flag")
   override fun getJavaScriptEnabled() = false
-  override fun setJavaScriptCanOpenWindowsAutomatically(flag: Boolean) { log += "setJavaScriptCanOpenWindowsAutomatically $flag" }
+  override fun setJavaScriptCanOpenWindowsAutomatically(flag: Boolean) = record("setJavaScriptCanOpenWindowsAutomatically $flag")
   override fun getJavaScriptCanOpenWindowsAutomatically() = false
-  override fun setMediaPlaybackRequiresUserGesture(require: Boolean) { log += "setMediaPlaybackRequiresUserGesture $require" }
+  override fun setMediaPlaybackRequiresUserGesture(require: Boolean) = record("setMediaPlaybackRequiresUserGesture $require")
   override fun getMediaPlaybackRequiresUserGesture() = false
 }
 
-/** A WebView that records what it is told and keeps the clients installed on it. */
+/**
+ * A WebView that records what it and its settings are told and keeps the clients installed on it. As
+ * on a phone, touched off the main thread it throws; touched once destroyed, it fails the test.
+ */
 class RecordingWebView(context: Context, val log: MutableList<String>) : WebView(context) {
-  private val recordingSettings = RecordingSettings(log)
+  private val recordingSettings = RecordingSettings(::touch)
+  private var destroyed = false
   var installedWebViewClient: WebViewClient? = null
   var installedChromeClient: WebChromeClient? = null
   var installedDownloadListener: DownloadListener? = null
 
+  private fun touch(line: String) {
+    if (Looper.myLooper() != Looper.getMainLooper()) {
+      throw RuntimeException("A WebView method was called on thread '${Thread.currentThread().name}'")
+    }
+    if (destroyed) throw AssertionError("the destroyed WebView was told: $line")
+    log += line
+  }
+
   override fun getSettings(): WebSettings = recordingSettings
-  override fun setWebViewClient(client: WebViewClient) { log += "setWebViewClient"; installedWebViewClient = client }
-  override fun setWebChromeClient(client: WebChromeClient?) { log += "setWebChromeClient"; installedChromeClient = client }
-  override fun setDownloadListener(listener: DownloadListener?) { log += "setDownloadListener"; installedDownloadListener = listener }
-  override fun loadUrl(url: String, additionalHttpHeaders: Map<String, String>) { log += "loadUrl $url $additionalHttpHeaders" }
-  override fun canGoBack(): Boolean { log += "canGoBack"; return true }
-  override fun goBack() { log += "goBack" }
-  override fun stopLoading() { log += "stopLoading" }
-  override fun destroy() { log += "destroy" }
+  override fun setWebViewClient(client: WebViewClient) { touch("setWebViewClient"); installedWebViewClient = client }
+  override fun setWebChromeClient(client: WebChromeClient?) { touch("setWebChromeClient"); installedChromeClient = client }
+  override fun setDownloadListener(listener: DownloadListener?) { touch("setDownloadListener"); installedDownloadListener = listener }
+  override fun loadUrl(url: String, additionalHttpHeaders: Map<String, String>) = touch("loadUrl $url $additionalHttpHeaders")
+  override fun canGoBack(): Boolean { touch("canGoBack"); return true }
+  override fun goBack() = touch("goBack")
+  override fun stopLoading() = touch("stopLoading")
+  override fun destroy() { touch("destroy"); destroyed = true }
 }
 
 class FakeActivity(private val log: MutableList<String>) : Activity() {
+  var destroyed = false
   override fun startActivity(intent: Intent?) { log += "startActivity" }
   override fun finish() { log += "finish" }
+  override fun isDestroyed() = destroyed
+}
+
+/** Makes the app's WebViews, keeping them for the test to look at. */
+class WebViewMaker(private val log: MutableList<String>) : (Context) -> WebView {
+  val made = mutableListOf<RecordingWebView>()
+  override fun invoke(context: Context) = RecordingWebView(context, log).also { made += it }
 }
 
 /** The module in a running app, with what its Activity and its web views are told in one log. */
 class App {
   val log = mutableListOf<String>()
-  val activity = FakeActivity(log)
-  val webViews = mutableListOf<RecordingWebView>()
-  val module = CorvanelWebViewModule { context -> RecordingWebView(context, log).also { webViews += it } }
+  var activity = FakeActivity(log)
+    private set
+  private val maker = WebViewMaker(log)
+  val webViews: List<RecordingWebView> get() = maker.made
+  val module = CorvanelWebViewModule(maker)
   val definition: ModuleDefinitionData
+  /** The JavaScript objects made so far. */
+  val objects = mutableListOf<CorvanelWebView>()
 
   init {
     module.appContext = AppContext(activity)
@@ -91,12 +118,13 @@ class App {
 
   private val webViewClass get() = definition.classes.getValue("WebView")
 
-  fun newWebView() = webViewClass.construct() as CorvanelWebView
+  val functions get() = webViewClass.functions
+
+  fun newWebView() = (webViewClass.construct() as CorvanelWebView).also { objects += it }
 
   /** Calls a method of a web view's JavaScript object, as JavaScript does. */
   fun call(self: CorvanelWebView, name: String, vararg args: Any?): Any? {
-    val function = webViewClass.functions[name] ?: throw AssertionError("the web view has no method $name")
-    assertEquals(Queues.MAIN, function.queue, "$name runs on the main thread")
+    val function = functions[name] ?: throw AssertionError("the web view has no method $name")
     return function.call(self, *args)
   }
 
@@ -106,6 +134,44 @@ class App {
     for ((name, value) in setUpCalls) call(webView, name, *value)
     return webView
   }
+
+  /** Sets a prop of a view the module defines, as React Native does. */
+  fun <T : android.view.View> prop(view: T, name: String, value: Any?) =
+    definition.views.getValue(view::class).getValue(name)(view, value)
+
+  /** The Activity destroyed and, as for a configuration change, a new one in its place. */
+  fun recreateActivity() {
+    activity.destroyed = true
+    activity = FakeActivity(log)
+    module.appContext.currentActivity = activity
+    definition.onActivityDestroys.single()()
+  }
+
+  /** Whether the module, its definition or the JavaScript objects JavaScript holds reach `target`, other than through the runtime or the test's records. */
+  fun keeps(target: Any, held: List<CorvanelWebView> = objects) =
+    reaches(listOf(module, definition, held.toList()), target, except = listOf(module.appContext, maker))
+}
+
+/** Whether `target` can be reached from `root` through fields, arrays and collections, except through the objects in `except`. */
+fun reaches(root: Any, target: Any, except: List<Any>): Boolean {
+  val seen = IdentityHashMap<Any, Unit>()
+  val next = ArrayDeque<Any>(listOf(root))
+  while (next.isNotEmpty()) {
+    val value = next.removeLast()
+    if (value === target) return true
+    if (seen.put(value, Unit) != null || except.any { it === value }) continue
+    when (value) {
+      is Array<*> -> value.filterNotNullTo(next)
+      is Collection<*> -> value.filterNotNullTo(next)
+      is Map<*, *> -> value.entries.forEach { (key, item) -> listOfNotNull(key, item).toCollection(next) }
+      else -> generateSequence(value.javaClass) { it.superclass }
+        .takeWhile { !it.name.startsWith("java.") }
+        .flatMap { it.declaredFields.asSequence() }
+        .filter { !Modifier.isStatic(it.modifiers) && !it.type.isPrimitive }
+        .forEach { field -> field.isAccessible = true; field.get(value)?.let(next::add) }
+    }
+  }
+  return false
 }
 
 /** The page's set-up, in its order, as JavaScript sends it. */
@@ -125,11 +191,6 @@ val setUpCalls: List<Pair<String, Array<Any?>>> = listOf(
   "setMediaPlaybackRequiresUserGesture" to arrayOf(false),
   "setSupportZoom" to arrayOf(false),
 )
-
-class Detail : RenderProcessGoneDetail() {
-  override fun didCrash() = true
-  override fun rendererPriorityAtExit() = 0
-}
 
 /** The callbacks a web view sent to its JavaScript object, by name, with their arguments. */
 fun CorvanelWebView.events() = emitted.map { (event, args) ->
@@ -168,6 +229,29 @@ fun <T> sideEffects(body: () -> T): Pair<Result<T>, List<String>> {
   return result to tried
 }
 
+/** The arguments JavaScript passes to each method of a web view, by name. */
+fun argumentsOf(name: String): Array<Any?> = when (name) {
+  in flagSettings -> arrayOf(true)
+  in textSettings -> arrayOf("Corvanel/1")
+  "loadUrl" -> arrayOf("https://app.example/corvanel/", emptyMap<String, String>())
+  "answer" -> arrayOf(1, "confirm", emptyList<Any?>())
+  else -> arrayOf()
+}
+
+const val WIDTH = 1080
+const val HEIGHT = 2000
+
+/** React Native's layout of a view it mounted: measured and placed at the size it gives. */
+fun android.view.View.layOut(width: Int, height: Int) {
+  measure(
+    android.view.View.MeasureSpec.makeMeasureSpec(width, android.view.View.MeasureSpec.EXACTLY),
+    android.view.View.MeasureSpec.makeMeasureSpec(height, android.view.View.MeasureSpec.EXACTLY),
+  )
+  layout(0, 0, width, height)
+}
+
+fun android.view.View.frame() = listOf(left, top, width, height)
+
 fun moduleTests() {
   test("every setting reaches its own WebSettings setter with its value") {
     assertEquals(
@@ -178,15 +262,25 @@ fun moduleTests() {
     for (value in listOf(true, false)) {
       for ((name, set) in flagSettings) {
         val log = mutableListOf<String>()
-        RecordingSettings(log).set(value)
+        RecordingSettings { log += it }.set(value)
         assertEquals(listOf("$name $value"), log)
       }
     }
-    for ((name, set) in textSettings) {
-      val log = mutableListOf<String>()
-      RecordingSettings(log).set("Corvanel/1")
-      assertEquals(listOf("$name Corvanel/1"), log)
-    }
+  }
+
+  // The app decides whether a text is worth setting (a blank user agent is not); the module sets what it is sent.
+  for (agent in listOf("Corvanel/1", "", " ")) test("the user agent '$agent' reaches the WebView as it was sent") {
+    val app = App()
+    val webView = app.setUp()
+    app.call(webView, "setUserAgentString", agent)
+    assertEquals("setUserAgentString '$agent'", app.log.last())
+  }
+
+  test("a load carries the extra headers it was sent") {
+    val app = App()
+    val webView = app.setUp()
+    app.call(webView, "loadUrl", "https://app.example/a", mapOf("Referer" to "https://app.example/", "X-Corvanel" to "1"))
+    assertEquals("loadUrl https://app.example/a {Referer=https://app.example/, X-Corvanel=1}", app.log.last())
   }
 
   test("a setting the module does not have is refused") {
@@ -202,11 +296,11 @@ fun moduleTests() {
     val webView = app.newWebView()
     assertFailsWith<IllegalStateException> { app.call(webView, "setSupportZoom", false) }
     assertEquals(emptyList(), app.webViews)
-    app.definition.onDestroy.single()()
+    onRuntimeThread { app.definition.onDestroy.single()() }
     runMainThread()
   }
 
-  test("set-up reaches the WebView in its order, with the module's own clients") {
+  test("set-up reaches the WebView in its order, on the main thread, with the module's own clients") {
     val app = App()
     val webView = app.setUp()
     assertEquals(
@@ -232,8 +326,7 @@ fun moduleTests() {
     assertSame(webView.web.requests.chromeClient, engine.installedChromeClient)
     assertSame(webView.web.requests.webViewClient, engine.installedWebViewClient)
     assertSame(webView.web.requests.downloadListener, engine.installedDownloadListener)
-    app.call(webView, "setUserAgentString", "Corvanel/1")
-    assertEquals("setUserAgentString Corvanel/1", app.log.last())
+    for ((name, function) in app.functions) assertEquals(Queues.MAIN, function.queue, "$name runs on the main thread")
   }
 
   test("queries and answers reach the web view that was asked") {
@@ -253,36 +346,71 @@ fun moduleTests() {
     assertEquals(emptyList(), second.events())
   }
 
-  test("a web view whose JavaScript object is released is destroyed on the main thread, its requests refused") {
+  test("a web view whose JavaScript object is released is destroyed on the main thread, its requests refused first") {
     val app = App()
     val webView = app.setUp()
     val other = app.setUp()
-    val answers = Answers()
-    app.webViews[0].installedChromeClient!!.onJsAlert(null, "https://app.example/", "blocking", jsResult(answers))
+    app.webViews[0].installedChromeClient!!.onJsAlert(null, "https://app.example/", "blocking", fakeJsResult(app.log))
     app.log.clear()
-    webView.sharedObjectDidRelease()
+    onRuntimeThread { webView.sharedObjectDidRelease() }
     assertEquals(emptyList(), app.log, "nothing happens off the main thread")
     runMainThread()
-    assertEquals(listOf("stopLoading", "destroy"), app.log)
-    assertEquals(listOf("confirm"), answers.lines)
-    assertTrue(webView.web.destroyed)
-    assertTrue(!other.web.destroyed)
+    assertEquals(listOf("confirm", "stopLoading", "destroy"), app.log)
+    assertTrue(!app.keeps(webView, held = listOf(other)), "the module lets go of it")
+    app.call(other, "goBack")
   }
 
-  for (hook in listOf("the runtime going", "the Activity being destroyed")) {
-    test("$hook destroys every web view, on the main thread") {
-      val app = App()
-      val webViews = listOf(app.setUp(), app.setUp())
-      app.newWebView() // never used, so never made
-      app.log.clear()
-      val hooks = if (hook == "the runtime going") app.definition.onDestroy else app.definition.onActivityDestroys
-      assertEquals(1, hooks.size)
-      hooks.single()()
-      assertEquals(emptyList(), app.log, "nothing happens off the main thread")
-      runMainThread()
-      assertEquals(listOf("stopLoading", "destroy", "stopLoading", "destroy"), app.log)
-      assertTrue(webViews.all { it.web.destroyed })
+  test("every method of a destroyed web view is refused, and nothing reaches its WebView") {
+    val app = App()
+    val webView = app.setUp()
+    webView.destroy()
+    app.log.clear()
+    for (name in app.functions.keys) {
+      assertFailsWith<IllegalStateException>(name) { app.call(webView, name, *argumentsOf(name)) }
     }
+    assertFailsWith<IllegalStateException> { app.prop(WebViewHost(app.activity, app.module.appContext), "webView", webView) }
+    assertEquals(emptyList(), app.log)
+    assertEquals(1, app.webViews.size, "no WebView is made again")
+  }
+
+  test("the runtime going destroys every web view, on the main thread") {
+    val app = App()
+    val webViews = listOf(app.setUp(), app.setUp())
+    app.newWebView() // never used, so never made
+    app.log.clear()
+    onRuntimeThread { app.definition.onDestroy.single()() }
+    assertEquals(emptyList(), app.log, "nothing happens off the main thread")
+    runMainThread()
+    assertEquals(listOf("stopLoading", "destroy", "stopLoading", "destroy"), app.log)
+    for (webView in webViews) assertFailsWith<IllegalStateException> { app.call(webView, "canGoBack") }
+  }
+
+  test("the Activity destroyed destroys its web views, and nothing of it stays in the module") {
+    val app = App()
+    val webViews = listOf(app.setUp(), app.setUp())
+    val destroyed = app.activity
+    app.webViews[0].installedChromeClient!!.onJsAlert(null, "https://app.example/", "blocking", fakeJsResult(app.log))
+    app.webViews[1].installedChromeClient!!.onShowCustomView(android.view.View(destroyed), WebChromeClient.CustomViewCallback {})
+    app.log.clear()
+    app.recreateActivity()
+    runMainThread()
+    assertEquals(listOf("confirm", "stopLoading", "destroy", "stopLoading", "destroy"), app.log)
+    for (webView in webViews) assertFailsWith<IllegalStateException> { app.call(webView, "canGoBack") }
+    assertTrue(!app.keeps(destroyed), "the module and the JavaScript objects let go of the destroyed Activity")
+  }
+
+  // An unhandled configuration change (locale, font scale, display size) recreates the Activity: the page
+  // mounted anew in it makes a new web view, perhaps before the old Activity's teardown has run.
+  test("a configuration change ends the old Activity's web views and leaves the new one's") {
+    val app = App()
+    val old = app.setUp()
+    app.recreateActivity()
+    val renewed = app.setUp()
+    runMainThread()
+    assertFailsWith<IllegalStateException> { app.call(old, "canGoBack") }
+    assertEquals(true, app.call(renewed, "canGoBack"))
+    assertSame(app.activity, app.webViews.last().context, "the new web view lives in the new Activity")
+    assertTrue(!app.keeps(app.webViews.first().context), "nothing of the old Activity stays")
   }
 
   test("a download is told to JavaScript, and nothing is opened, saved or started") {
@@ -305,37 +433,92 @@ fun moduleTests() {
   test("a dead renderer destroys its web view and closes the app, without Android ending the process") {
     val app = App()
     val webView = app.setUp()
-    val answers = Answers()
     val engine = app.webViews.single()
-    engine.installedChromeClient!!.onJsAlert(null, "https://app.example/", "blocking", jsResult(answers))
+    engine.installedChromeClient!!.onJsAlert(null, "https://app.example/", "blocking", fakeJsResult(app.log))
     app.log.clear()
-    assertTrue(engine.installedWebViewClient!!.onRenderProcessGone(engine, Detail()), "the app takes it")
-    assertEquals(listOf("stopLoading", "destroy", "finish"), app.log)
-    assertEquals(listOf("confirm"), answers.lines)
-    assertTrue(webView.web.destroyed)
+    assertTrue(engine.installedWebViewClient!!.onRenderProcessGone(engine, Detail(crashed = true)), "the app takes it")
+    assertEquals(listOf("confirm", "stopLoading", "destroy", "finish"), app.log)
     assertFailsWith<IllegalStateException> { app.call(webView, "loadUrl", "https://app.example/", emptyMap<String, String>()) }
+    assertTrue(!app.keeps(app.activity), "the closing Activity is let go of")
   }
 
   test("the view hosts show the web view and a custom view, taken from where they were shown") {
     val app = App()
     val webView = app.setUp()
-    val props = app.definition.views
     val host = WebViewHost(app.activity, app.module.appContext)
     val earlier = LinearLayout(app.activity)
     earlier.addView(app.webViews.single(), ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
-    props.getValue(WebViewHost::class).getValue("webView")(host, webView)
+    app.prop(host, "webView", webView)
     assertEquals(0, earlier.childCount)
     assertSame(app.webViews.single(), host.getChildAt(0))
-    assertEquals(android.view.View.LAYOUT_DIRECTION_LTR, host.layoutDirection)
+    app.prop(host, "webView", webView)
+    assertSame(app.webViews.single(), host.getChildAt(0), "shown again where it is")
+    assertEquals(1, host.childCount)
 
     val customHost = CustomViewHost(app.activity, app.module.appContext)
     val video = android.view.View(app.activity)
     app.webViews.single().installedChromeClient!!.onShowCustomView(video, WebChromeClient.CustomViewCallback {})
     val handle = (webView.events().last().second[1] as Map<*, *>)["handle"] as Int
-    props.getValue(CustomViewHost::class).getValue("handle")(customHost, handle)
+    app.prop(customHost, "handle", handle)
     assertSame(video, customHost.getChildAt(0))
-    props.getValue(CustomViewHost::class).getValue("handle")(customHost, handle + 1)
+    app.prop(customHost, "handle", handle + 1)
     assertEquals(0, customHost.childCount)
     assertNull(customHost.getChildAt(0))
+    runMainThread()
+  }
+
+  test("the custom views of two web views have their own handles, each host showing its own") {
+    val app = App()
+    val webViews = listOf(app.setUp(), app.setUp())
+    val videos = webViews.indices.map { android.view.View(app.activity) }
+    val hosts = webViews.indices.map { CustomViewHost(app.activity, app.module.appContext) }
+    for (i in webViews.indices) app.webViews[i].installedChromeClient!!.onShowCustomView(videos[i], WebChromeClient.CustomViewCallback {})
+    for (i in webViews.indices) app.prop(hosts[i], "handle", (webViews[i].events().last().second[1] as Map<*, *>)["handle"])
+    assertEquals(videos, hosts.map { it.getChildAt(0) })
+    runMainThread()
+  }
+
+  // On a phone set to a right-to-left language the app's views inherit that direction; the web view does not.
+  test("a host and what it shows are left to right in a right-to-left layout") {
+    val app = App()
+    val webView = app.setUp()
+    val layout = LinearLayout(app.activity).apply { layoutDirection = android.view.View.LAYOUT_DIRECTION_RTL }
+    val host = WebViewHost(app.activity, app.module.appContext)
+    layout.addView(host, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+    app.prop(host, "webView", webView)
+    assertEquals(android.view.View.LAYOUT_DIRECTION_RTL, layout.layoutDirection)
+    assertEquals(android.view.View.LAYOUT_DIRECTION_LTR, host.layoutDirection)
+    assertEquals(android.view.View.LAYOUT_DIRECTION_LTR, app.webViews.single().layoutDirection)
+    runMainThread()
+  }
+
+  // React Native lays a host out when it mounts or resizes it, never its child, and not again when a child
+  // is added: a view shown by a prop that changes after mounting must still fill the host.
+  val shown: List<Pair<String, (App) -> Pair<android.view.View, android.view.View>>> = listOf(
+    "the web view" to { app ->
+      val webView = app.setUp()
+      val host = WebViewHost(app.activity, app.module.appContext)
+      host.layOut(WIDTH, HEIGHT)
+      app.prop(host, "webView", webView)
+      host to app.webViews.single()
+    },
+    "a custom view" to { app ->
+      val webView = app.setUp()
+      val host = CustomViewHost(app.activity, app.module.appContext)
+      host.layOut(WIDTH, HEIGHT)
+      app.prop(host, "handle", 0)
+      val video = android.view.View(app.activity)
+      app.webViews.single().installedChromeClient!!.onShowCustomView(video, WebChromeClient.CustomViewCallback {})
+      app.prop(host, "handle", (webView.events().last().second[1] as Map<*, *>)["handle"])
+      host to video
+    },
+  )
+  for ((what, show) in shown) test("$what shown after its host was laid out fills the host, and follows its size") {
+    val app = App()
+    val (host, child) = show(app)
+    runMainThread()
+    assertEquals(listOf(0, 0, WIDTH, HEIGHT), child.frame())
+    host.layOut(WIDTH / 2, HEIGHT / 2)
+    assertEquals(listOf(0, 0, WIDTH / 2, HEIGHT / 2), child.frame())
   }
 }

@@ -1,5 +1,6 @@
 package app.corvanel.webview
 
+import android.os.Looper
 import android.os.mainThreadQueued
 import android.os.runMainThread
 import kotlin.system.exitProcess
@@ -11,8 +12,11 @@ fun test(name: String, body: () -> Unit) {
 }
 
 fun main() {
+  // This thread is the app's main thread, the only one a WebView may be touched on.
+  Looper.prepareMainLooper()
   requestTests()
   moduleTests()
+  olderAndroidTests()
   var failed = 0
   for ((name, body) in tests) {
     try {

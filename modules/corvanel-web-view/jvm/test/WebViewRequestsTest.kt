@@ -14,6 +14,7 @@ import android.webkit.FakeHttpAuthHandler
 import android.webkit.FakeSslErrorHandler
 import android.webkit.GeolocationPermissions
 import android.webkit.PermissionRequest
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.ValueCallback
 import android.webkit.fakeJsPromptResult
 import android.webkit.fakeJsResult
@@ -51,19 +52,20 @@ fun jsResult(answers: Answers) = fakeJsResult(answers.lines)
 
 fun jsPromptResult(answers: Answers) = fakeJsPromptResult(answers.lines)
 
-class FakeClientCertRequest(private val answers: Answers) : ClientCertRequest() {
+class FakeClientCertRequest(private val answers: Answers, private val port: Int = 443) : ClientCertRequest() {
   override fun getKeyTypes() = arrayOf("RSA")
   override fun getPrincipals(): Array<Principal>? = null
   override fun getHost() = "app.example"
-  override fun getPort() = 443
+  override fun getPort() = port
   override fun proceed(privateKey: PrivateKey?, chain: Array<out X509Certificate>?) { answers.lines += "proceed" }
   override fun ignore() { answers.lines += "ignore" }
   override fun cancel() { answers.lines += "cancel" }
 }
 
+/** A page asking for the camera and the microphone. */
 class FakePermissionRequest(private val answers: Answers) : PermissionRequest() {
   override fun getOrigin(): Uri = Uri.parse("https://app.example/")
-  override fun getResources() = arrayOf(RESOURCE_VIDEO_CAPTURE)
+  override fun getResources() = arrayOf(RESOURCE_VIDEO_CAPTURE, RESOURCE_AUDIO_CAPTURE)
   override fun grant(resources: Array<out String>?) { answers.lines += "grant ${resources?.toList()}" }
   override fun deny() { answers.lines += "deny" }
 }
@@ -93,10 +95,12 @@ class Fixture {
     get() = events.last().second[0] as Int
 }
 
-/** One request: how the engine asks it, the app's answer to give, and what the handler must be told. */
+/** One request: how the engine asks it, what JavaScript is told of it, the app's answer to give, and what the handler must be told. */
 class Case(
   val name: String,
   val ask: Fixture.() -> Any?,
+  /** The event's name and its arguments after the handle. */
+  val event: Pair<String, List<Any?>>,
   val method: String,
   val values: List<Any?>,
   val expected: String,
@@ -106,29 +110,73 @@ class Case(
   val refusal: String = expected,
 )
 
+const val PAGE = "https://app.example/"
+const val VIDEO = PermissionRequest.RESOURCE_VIDEO_CAPTURE
+const val AUDIO = PermissionRequest.RESOURCE_AUDIO_CAPTURE
+
+fun Fixture.certificateError() = requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(answers), SslError(SslError.SSL_UNTRUSTED, null, "https://bad.example/"))
+fun Fixture.httpAuthentication() = requests.webViewClient.onReceivedHttpAuthRequest(null, FakeHttpAuthHandler(answers), "app.example", "Members")
+fun Fixture.clientCertificate() = requests.webViewClient.onReceivedClientCertRequest(null, FakeClientCertRequest(answers, port = 8443))
+fun Fixture.formResubmission() = requests.webViewClient.onFormResubmission(null, message(answers, "dontResend"), message(answers, "resend"))
+fun Fixture.permission() = requests.chromeClient.onPermissionRequest(FakePermissionRequest(answers))
+fun Fixture.position() = requests.chromeClient.onGeolocationPermissionsShowPrompt("https://app.example", GeolocationPermissions.Callback { origin, allow, retain -> answers.lines += "invoke $origin allow=$allow retain=$retain" })
+fun Fixture.alert() = requests.chromeClient.onJsAlert(null, PAGE, "hello", jsResult(answers))
+fun Fixture.confirm() = requests.chromeClient.onJsConfirm(null, PAGE, "sure?", jsResult(answers))
+fun Fixture.beforeUnload() = requests.chromeClient.onJsBeforeUnload(null, PAGE, "unsaved", jsResult(answers))
+fun Fixture.prompt() = requests.chromeClient.onJsPrompt(null, PAGE, "name?", "Ada", jsPromptResult(answers))
+fun Fixture.fileChooser() = requests.chromeClient.onShowFileChooser(null, ValueCallback<Array<Uri>> { files -> answers.lines += "files ${files?.toList()}" }, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN))
+fun Fixture.fullScreen() = requests.chromeClient.onShowCustomView(View(FakeContext()), WebChromeClient.CustomViewCallback { answers.lines += "hidden" })
+
+val sslEvent = "onReceivedSslError" to listOf(mapOf("url" to "https://bad.example/", "primaryError" to "3"))
+val authEvent = "onReceivedHttpAuthRequest" to listOf("app.example", "Members")
+val clientCertEvent = "onReceivedClientCertRequest" to listOf("app.example", 8443)
+val resubmissionEvent = "onFormResubmission" to emptyList<Any?>()
+val permissionEvent = "onPermissionRequest" to listOf(PAGE, listOf(VIDEO, AUDIO))
+val positionEvent = "onGeolocationPermissionsShowPrompt" to listOf("https://app.example")
+val promptEvent = "onJsPrompt" to listOf(PAGE, "name?", "Ada")
+val fileChooserEvent = "onShowFileChooser" to listOf(mapOf("mode" to "open", "acceptTypes" to listOf("image/*")))
+
+// Every answer the app may give to each request, the refusing ones and the others.
 val cases = listOf(
-  Case("certificate error", { requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(answers), SslError(SslError.SSL_UNTRUSTED, null, "https://bad.example/")) }, "cancel", emptyList(), "cancel"),
-  Case("HTTP authentication", { requests.webViewClient.onReceivedHttpAuthRequest(null, FakeHttpAuthHandler(answers), "app.example", "Members") }, "cancel", emptyList(), "cancel"),
-  Case("HTTP authentication answered with credentials", { requests.webViewClient.onReceivedHttpAuthRequest(null, FakeHttpAuthHandler(answers), "app.example", null) }, "proceed", listOf("user", "secret"), "proceed user", badValues = listOf("user", 7), refusal = "cancel"),
-  Case("client certificate", { requests.webViewClient.onReceivedClientCertRequest(null, FakeClientCertRequest(answers)) }, "cancel", emptyList(), "cancel"),
-  Case("form resubmission", { requests.webViewClient.onFormResubmission(null, message(answers, "dontResend"), message(answers, "resend")) }, "dontResend", emptyList(), "dontResend"),
-  Case("camera", { requests.chromeClient.onPermissionRequest(FakePermissionRequest(answers)) }, "deny", emptyList(), "deny"),
-  Case("camera granted", { requests.chromeClient.onPermissionRequest(FakePermissionRequest(answers)) }, "grant", listOf(listOf(PermissionRequest.RESOURCE_VIDEO_CAPTURE)), "grant [android.webkit.resource.VIDEO_CAPTURE]", badValues = listOf("all"), refusal = "deny"),
-  Case("position", { requests.chromeClient.onGeolocationPermissionsShowPrompt("https://app.example", GeolocationPermissions.Callback { origin, allow, retain -> answers.lines += "invoke $origin $allow $retain" }) }, "invoke", listOf("https://app.example", false, false), "invoke https://app.example false false", badValues = listOf("https://app.example", "no", false), refusal = "invoke https://app.example false false"),
-  Case("alert", { requests.chromeClient.onJsAlert(null, "https://app.example/", "hello", jsResult(answers)) }, "confirm", emptyList(), "confirm"),
-  Case("confirm", { requests.chromeClient.onJsConfirm(null, "https://app.example/", "sure?", jsResult(answers)) }, "cancel", emptyList(), "cancel"),
-  Case("leaving the page", { requests.chromeClient.onJsBeforeUnload(null, "https://app.example/", "unsaved", jsResult(answers)) }, "confirm", emptyList(), "confirm"),
-  Case("prompt", { requests.chromeClient.onJsPrompt(null, "https://app.example/", "name?", null, jsPromptResult(answers)) }, "confirm", listOf(""), "confirm ''", badValues = listOf(42), refusal = "cancel"),
-  Case("file chooser", { requests.chromeClient.onShowFileChooser(null, ValueCallback<Array<Uri>> { files -> answers.lines += "files ${files?.size}" }, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN)) }, "onReceiveValue", listOf(emptyList<String>()), "files 0", badValues = listOf("a.txt"), refusal = "files null"),
-  Case("full screen", { requests.chromeClient.onShowCustomView(View(FakeContext()), WebChromeClient.CustomViewCallback { answers.lines += "hidden" }) }, "onCustomViewHidden", emptyList(), "hidden"),
+  Case("certificate error", { certificateError() }, sslEvent, "cancel", emptyList(), "cancel"),
+  Case("HTTP authentication", { httpAuthentication() }, authEvent, "cancel", emptyList(), "cancel"),
+  Case("HTTP authentication answered with credentials", { httpAuthentication() }, authEvent, "proceed", listOf("user", "secret"), "proceed user", badValues = listOf("user", 7), refusal = "cancel"),
+  Case("client certificate", { clientCertificate() }, clientCertEvent, "cancel", emptyList(), "cancel"),
+  Case("client certificate ignored", { clientCertificate() }, clientCertEvent, "ignore", emptyList(), "ignore", refusal = "cancel"),
+  Case("form resubmission", { formResubmission() }, resubmissionEvent, "dontResend", emptyList(), "dontResend"),
+  Case("form resent", { formResubmission() }, resubmissionEvent, "resend", emptyList(), "resend", refusal = "dontResend"),
+  Case("camera and microphone", { permission() }, permissionEvent, "deny", emptyList(), "deny"),
+  Case("camera granted, microphone not", { permission() }, permissionEvent, "grant", listOf(listOf(VIDEO)), "grant [$VIDEO]", badValues = listOf("all"), refusal = "deny"),
+  Case("position", { position() }, positionEvent, "invoke", listOf("https://app.example", false, false), "invoke https://app.example allow=false retain=false", badValues = listOf("https://app.example", "no", false)),
+  Case("position allowed once", { position() }, positionEvent, "invoke", listOf("https://app.example", true, false), "invoke https://app.example allow=true retain=false", refusal = "invoke https://app.example allow=false retain=false"),
+  Case("position refused for good", { position() }, positionEvent, "invoke", listOf("https://app.example", false, true), "invoke https://app.example allow=false retain=true", refusal = "invoke https://app.example allow=false retain=false"),
+  Case("alert", { alert() }, "onJsAlert" to listOf(PAGE, "hello"), "confirm", emptyList(), "confirm"),
+  Case("alert dismissed", { alert() }, "onJsAlert" to listOf(PAGE, "hello"), "cancel", emptyList(), "cancel", refusal = "confirm"),
+  Case("confirm", { confirm() }, "onJsConfirm" to listOf(PAGE, "sure?"), "cancel", emptyList(), "cancel"),
+  Case("confirm accepted", { confirm() }, "onJsConfirm" to listOf(PAGE, "sure?"), "confirm", emptyList(), "confirm", refusal = "cancel"),
+  Case("leaving the page", { beforeUnload() }, "onJsBeforeUnload" to listOf(PAGE, "unsaved"), "confirm", emptyList(), "confirm"),
+  Case("leaving the page refused", { beforeUnload() }, "onJsBeforeUnload" to listOf(PAGE, "unsaved"), "cancel", emptyList(), "cancel", refusal = "confirm"),
+  Case("prompt", { prompt() }, promptEvent, "cancel", emptyList(), "cancel"),
+  Case("prompt answered", { prompt() }, promptEvent, "confirm", listOf("Grace"), "confirm 'Grace'", badValues = listOf(42), refusal = "cancel"),
+  Case("file chooser", { fileChooser() }, fileChooserEvent, "onReceiveValue", listOf(null), "files null"),
+  Case("file chooser given no file", { fileChooser() }, fileChooserEvent, "onReceiveValue", listOf(emptyList<String>()), "files []", badValues = listOf("a.txt"), refusal = "files null"),
+  Case("file chooser given a file", { fileChooser() }, fileChooserEvent, "onReceiveValue", listOf(listOf("content://a")), "files [content://a]", refusal = "files null"),
+  Case("full screen", { fullScreen() }, "onShowCustomView" to listOf(mapOf("handle" to 1)), "onCustomViewHidden", emptyList(), "hidden"),
 )
+
+class Detail(private val crashed: Boolean) : RenderProcessGoneDetail() {
+  override fun didCrash() = crashed
+  override fun rendererPriorityAtExit() = 0
+}
 
 fun requestTests() {
   for (case in cases) {
-    test("${case.name}: the answer reaches its handler once") {
+    test("${case.name}: JavaScript is told it under a handle, and the answer reaches its handler once") {
       val fixture = Fixture()
       val returned = fixture.(case.ask)()
       if (returned is Boolean) assertTrue(returned, "the request is taken")
+      val (name, args) = case.event
+      assertEquals(listOf(name to listOf(fixture.handle) + args), fixture.events)
       fixture.requests.pending.answer(fixture.handle, case.method, case.values)
       runMainThread()
       assertEquals(listOf(case.expected), fixture.answers.lines)
@@ -250,7 +298,7 @@ fun requestTests() {
     assertEquals(listOf("first hidden"), fixture.answers.lines, "the content hid the second itself")
   }
 
-  test("destroying the web view refuses what waits, takes it out of its layout and lets the engine free it") {
+  test("destroying the web view refuses what waits, then takes it out of its layout and lets the engine free it") {
     val engine = Answers()
     val webView = object : WebView(FakeContext()) {
       override fun stopLoading() { engine.lines += "stopLoading" }
@@ -258,24 +306,27 @@ fun requestTests() {
     }
     val layout = LinearLayout(FakeContext())
     layout.addView(webView, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
-    val answers = Answers()
-    val system = SystemWebView(webView, { _, _ -> }, CustomViews(), closeApp = { engine.lines += "closeApp" })
-    system.requests.chromeClient.onJsAlert(null, "https://app.example/", "blocking", jsResult(answers))
-    system.requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(answers), null)
+    val system = SystemWebView(webView, { _, _ -> }, CustomViews(), rendererGone = { engine.lines += "rendererGone" })
+    system.requests.chromeClient.onJsAlert(null, "https://app.example/", "blocking", jsResult(engine))
+    system.requests.webViewClient.onReceivedSslError(null, FakeSslErrorHandler(engine), null)
     system.destroy()
     system.destroy()
-    assertEquals(listOf("confirm", "cancel"), answers.lines)
-    assertEquals(listOf("stopLoading", "destroy"), engine.lines)
+    assertEquals(listOf("confirm", "cancel", "stopLoading", "destroy"), engine.lines, "what waits is answered while the WebView lives")
     assertEquals(0, layout.childCount)
     assertFailsWith<IllegalStateException> { system.alive() }
     assertFailsWith<IllegalStateException> { system.answer(1, "confirm", emptyList()) }
     assertFailsWith<IllegalStateException> { system.setFlag("setSupportZoom", false) }
   }
 
+
   // What the app is only told: each callback reaches JavaScript by its name, with its arguments.
   val request = object : WebResourceRequest {
     override fun getUrl(): Uri = Uri.parse("https://app.example/x")
     override fun isForMainFrame() = true
+    override fun isRedirect() = false
+    override fun hasGesture() = false
+    override fun getMethod() = "GET"
+    override fun getRequestHeaders() = emptyMap<String, String>()
   }
   val notifications: List<Triple<String, WebViewRequests.() -> Unit, List<Any?>>> = listOf(
     Triple("onPageStarted", { webViewClient.onPageStarted(null, "https://app.example/", null) }, listOf("https://app.example/")),
@@ -302,6 +353,13 @@ fun requestTests() {
     assertEquals(mapOf("mode" to "openMultiple", "acceptTypes" to listOf("image/*")), fixture.events.last().second[1])
     fixture.requests.pending.answer(fixture.handle, "onReceiveValue", listOf(listOf("content://a", "content://b")))
     assertEquals(listOf("files [content://a, content://b]"), fixture.answers.lines)
+  }
+
+  // A renderer the system ended to free memory is as gone as one that crashed.
+  for (crashed in listOf(true, false)) test("a renderer that ${if (crashed) "crashed" else "the system ended"} is taken, and ends its web view") {
+    val fixture = Fixture()
+    assertTrue(fixture.requests.webViewClient.onRenderProcessGone(null, Detail(crashed)), "the app takes it")
+    assertEquals(listOf("renderer gone" to emptyList<Any?>()), fixture.events)
   }
 
   test("a full-screen request without its view is declined at once") {

@@ -1,5 +1,5 @@
 // As expo-modules-core's views/ExpoView.kt and views/ViewDefinitionBuilder.kt declare them: only what the Corvanel
-// web view module uses (see ExpoModulesCore.kt).
+// web view module uses.
 @file:Suppress("FunctionName", "UNCHECKED_CAST")
 
 package expo.modules.kotlin.views
@@ -9,7 +9,26 @@ import android.view.View
 import android.widget.LinearLayout
 import expo.modules.kotlin.AppContext
 
-abstract class ExpoView(context: Context, val appContext: AppContext) : LinearLayout(context)
+/**
+ * As in expo-modules-core: React Native lays the view out and nothing else does, unless it uses Android's
+ * layout, in which case a layout request measures and lays it out again within its own frame.
+ */
+abstract class ExpoView(context: Context, val appContext: AppContext) : LinearLayout(context) {
+  open val shouldUseAndroidLayout: Boolean = false
+
+  fun measureAndLayout() {
+    measure(
+      MeasureSpec.makeMeasureSpec(width, MeasureSpec.EXACTLY),
+      MeasureSpec.makeMeasureSpec(height, MeasureSpec.EXACTLY)
+    )
+    layout(left, top, right, bottom)
+  }
+
+  override fun requestLayout() {
+    super.requestLayout()
+    if (shouldUseAndroidLayout) post { measureAndLayout() }
+  }
+}
 
 class ViewDefinitionBuilder<T : View> {
   @PublishedApi internal val props = mutableMapOf<String, (View, Any?) -> Unit>()

@@ -13,4 +13,8 @@ public class Activity extends Context {
   public void startActivity(Intent intent) {}
 
   public void finish() {}
+
+  public boolean isDestroyed() {
+    return false;
+  }
 }

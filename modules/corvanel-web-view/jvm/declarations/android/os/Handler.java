@@ -1,6 +1,6 @@
 // As frameworks/base/core/java/android/os/Handler.java in AOSP declares it: only what the Corvanel web view module uses.
-// Here a handler without a looper is the main thread's, the tests' only one; what it is given is queued
-// there and runs when the tests run the queue, as on the device it runs when the thread gets to it.
+// Here the main thread's looper is the tests' only one: what a handler is given is queued there and runs
+// when the tests run the queue, as on the device it runs when the thread gets to it.
 
 package android.os;
 
@@ -11,11 +11,16 @@ public class Handler {
 
   @Deprecated
   public Handler() {
-    this(Looper.getMainLooper());
+    this(requireLooper(Looper.myLooper()));
   }
 
   public Handler(@NonNull Looper looper) {
-    this.looper = looper;
+    this.looper = requireLooper(looper);
+  }
+
+  private static Looper requireLooper(Looper looper) {
+    if (looper == null) throw new RuntimeException("Can't create handler inside thread that has not called Looper.prepare()");
+    return looper;
   }
 
   public void handleMessage(@NonNull Message msg) {}
@@ -30,6 +35,7 @@ public class Handler {
   }
 
   public final boolean sendMessage(@NonNull Message msg) {
+    msg.markInUse();
     looper.enqueue(() -> dispatchMessage(msg));
     return true;
   }

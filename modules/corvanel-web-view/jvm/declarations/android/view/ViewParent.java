@@ -2,4 +2,10 @@
 
 package android.view;
 
-public interface ViewParent {}
+public interface ViewParent {
+  void requestLayout();
+
+  boolean isLayoutRequested();
+
+  ViewParent getParent();
+}

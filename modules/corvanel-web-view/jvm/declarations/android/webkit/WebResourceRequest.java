@@ -1,11 +1,20 @@
-// As frameworks/base/core/java/android/webkit/WebResourceRequest.java in AOSP declares it: only what the Corvanel web view module uses.
+// As frameworks/base/core/java/android/webkit/WebResourceRequest.java in AOSP declares it: all its methods.
 
 package android.webkit;
 
 import android.net.Uri;
+import java.util.Map;
 
 public interface WebResourceRequest {
   Uri getUrl();
 
   boolean isForMainFrame();
+
+  boolean isRedirect();
+
+  boolean hasGesture();
+
+  String getMethod();
+
+  Map<String, String> getRequestHeaders();
 }

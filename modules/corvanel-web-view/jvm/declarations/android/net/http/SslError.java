@@ -25,4 +25,9 @@ public class SslError {
   public int getPrimaryError() {
     return mError;
   }
+
+  @Override
+  public String toString() {
+    return "primary error: " + mError + " certificate: null on URL: " + mUrl;
+  }
 }

@@ -10,9 +10,12 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * The system WebView for the app's TypeScript code. Every method runs on the
  * main thread, where a WebView lives; nothing here decides how a request is
  * answered: the app's clients do, and their answers come back through `answer`.
- * When the app's runtime goes (a reload) or its Activity is destroyed, every
- * web view is destroyed with its waiting requests refused. The definition only
- * forwards, to `CorvanelWebView` and `SystemWebView`.
+ * When the app's runtime goes (a reload), every web view is destroyed with its
+ * waiting requests refused; when an Activity is destroyed, every web view made
+ * in it. An Activity recreated for a configuration change it does not handle
+ * itself (locale, font scale, display size) thus loses its web views, and the
+ * app's page, mounted anew in the new Activity, makes a new one there. The
+ * definition only forwards, to `CorvanelWebView` and `SystemWebView`.
  */
 class CorvanelWebViewModule(private val newWebView: (Context) -> WebView = ::WebView) : Module() {
   private val live = LiveWebViews()
@@ -22,7 +25,7 @@ class CorvanelWebViewModule(private val newWebView: (Context) -> WebView = ::Web
     Name("CorvanelWebView")
 
     OnDestroy { mainThread.post(live::destroyAll) }
-    OnActivityDestroys { mainThread.post(live::destroyAll) }
+    OnActivityDestroys { mainThread.post(live::destroyInDestroyedActivities) }
 
     Class("WebView", CorvanelWebView::class) {
       Constructor { -> CorvanelWebView(appContext, live, customViews, newWebView) }

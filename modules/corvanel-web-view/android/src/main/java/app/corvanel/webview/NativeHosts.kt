@@ -8,6 +8,9 @@ import expo.modules.kotlin.views.ExpoView
 
 /** Shows one view filling this one, taking it from wherever it was shown before. */
 abstract class SingleViewHost(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
+  // React Native lays this view out but not its child, and not again when a new child asks for layout.
+  override val shouldUseAndroidLayout = true
+
   init {
     layoutDirection = View.LAYOUT_DIRECTION_LTR
   }

@@ -31,13 +31,13 @@ val textSettings: Map<String, WebSettings.(String) -> Unit> = mapOf(
  * out of the layout, stops it and lets the engine free it, so that it runs no
  * more scripts and holds its Activity no longer.
  *
- * Should its renderer die, the WebView cannot be used again: it is destroyed
- * and `closeApp` closes the app, where Android would otherwise end the app's
+ * Should its renderer die, the WebView cannot be used again: `rendererGone`
+ * destroys it and closes the app, where Android would otherwise end the app's
  * process as if it had crashed. The app never reloads or rebuilds a web view
  * by itself.
  */
-class SystemWebView(val webView: WebView, emit: Emit, customViews: CustomViews, private val closeApp: () -> Unit) {
-  val requests = WebViewRequests(emit, customViews, rendererGone = { destroy(); closeApp() })
+class SystemWebView(val webView: WebView, emit: Emit, customViews: CustomViews, rendererGone: () -> Unit) {
+  val requests = WebViewRequests(emit, customViews, rendererGone)
 
   var destroyed = false
     private set
