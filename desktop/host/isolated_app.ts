@@ -75,24 +75,23 @@ export async function openApp(
   { origin, proxy, url, signal }: { origin: string; proxy: string; url: string; signal?: AbortSignal },
 ): Promise<string> {
   let installed = false;
-  let installFailure: Error | undefined;
   for (let attempt = 0; ; attempt += 1) {
     try {
       const { targetId } = await browser.send('Target.createTarget', { url, newWindow: true });
       return targetId;
     } catch (error) {
       if (signal?.aborted) throw error;
-      if (attempt >= 200)
-        throw new Error(`the app's window did not open: ${(installFailure ?? (error as Error)).message}`);
+      if (attempt >= 200) throw new Error(`the app's window did not open: ${(error as Error).message}`);
     }
     if (!installed) {
-      await browser.send('PWA.install', { manifestId: `${origin}/`, installUrlOrBundleUrl: proxy }).then(
-        () => (installed = true),
-        (error: Error) => {
-          installed = /already installed/i.test(error.message);
-          installFailure = installed ? undefined : error;
-        },
-      );
+      // An app that is there already only waits for the browser; one that cannot be installed never opens.
+      await browser
+        .send('PWA.install', { manifestId: `${origin}/`, installUrlOrBundleUrl: proxy })
+        .catch((error: Error) => {
+          if (!/already installed/i.test(error.message))
+            throw new Error(`the app could not be installed: ${error.message}`);
+        });
+      installed = true;
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

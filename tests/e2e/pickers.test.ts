@@ -35,11 +35,19 @@ describe('the pickers of form fields in the desktop runtime', () => {
 
   /** Taps the element of the app's own page that has `testId`. */
   async function tapApp(testId: string): Promise<void> {
+    // Where it is once it holds still: a dialog that has just opened may still be moving in.
     const box = await waitFor(
       () =>
-        app.shell.app(`(() => { const e = document.querySelector('[data-testid="${testId}"]'); if (!e) return null;
-          const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`),
-      `${testId} in the app`,
+        app.shell.app(`new Promise((resolve) => {
+          const at = () => { const e = document.querySelector('[data-testid="${testId}"]'); if (!e) return null;
+            const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; };
+          const first = at();
+          requestAnimationFrame(() => requestAnimationFrame(() => {
+            const second = at();
+            resolve(first && second && first.x === second.x && first.y === second.y ? second : null);
+          }));
+        })`),
+      `${testId} in the app, holding still`,
     );
     for (const type of ['touchStart', 'touchEnd']) {
       await app.shell.runtime.appSession.send('Input.dispatchTouchEvent', {

@@ -1,0 +1,207 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { serveAppChannel, type PageChannel } from '../../desktop/host/app_channel';
+import { GuestTargets } from '../../desktop/host/guest_targets';
+import { appOrigin, openApp } from '../../desktop/host/isolated_app';
+import { guestStartAddress, hostBinding } from '../../src/platform/desktop_protocol';
+
+/** A session or connection that records what is sent to it and lets a test emit its events. */
+class FakeEndpoint {
+  readonly sent: { method: string; params: any }[] = [];
+  readonly #listeners = new Map<string, Set<(params: any) => void>>();
+  replies: Record<string, (params: any) => unknown> = {};
+
+  async send(method: string, params: any = {}): Promise<any> {
+    this.sent.push({ method, params });
+    return this.replies[method]?.(params) ?? {};
+  }
+
+  on(event: string, listener: (params: any) => void): () => void {
+    const listeners = this.#listeners.get(event) ?? this.#listeners.set(event, new Set()).get(event)!;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  listen(event: string, listener: (params: any) => void): () => void {
+    return this.on(event, listener);
+  }
+
+  emit(event: string, params: unknown): void {
+    for (const listener of this.#listeners.get(event) ?? []) listener(params);
+  }
+
+  get listenerCount(): number {
+    return [...this.#listeners.values()].reduce((sum, listeners) => sum + listeners.size, 0);
+  }
+}
+
+describe('the app’s channel', () => {
+  async function served() {
+    const session = new FakeEndpoint();
+    const seen: string[] = [];
+    const channels: PageChannel[] = [];
+    const channel = await serveAppChannel(session as any, {
+      opened: (opened) => (channels.push(opened), seen.push(`opened ${opened.page}`)),
+      message: (from, message) => seen.push(`${from.page}: ${'op' in message ? message.op : ''}`),
+      ended: (ended) => seen.push(`ended ${ended.page}`),
+      deviceControl: (name) => seen.push(`control ${name}`),
+    });
+    const call = (name: string, payload: string) => session.emit('Runtime.bindingCalled', { name, payload });
+    const send = (page: string, op: string) =>
+      call(hostBinding, JSON.stringify({ page, message: { kind: 'command', target: 1, op, args: [] } }));
+    return { session, seen, channels, channel, call, send };
+  }
+
+  test('a new document’s first message ends the channel before it, which then takes nothing', async () => {
+    const { seen, channels, send, session } = await served();
+    send('first', 'create');
+    send('second', 'create');
+    channels[0]!.send({ kind: 'event', webView: 1, name: 'onPageFinished', args: [] });
+    expect(seen).toEqual(['opened first', 'first: create', 'ended first', 'opened second', 'second: create']);
+    // What the ended channel was given went nowhere; the new one's is delivered as a string literal.
+    channels[1]!.send({ kind: 'event', webView: 1, name: 'onPageFinished', args: ['");alert(1);("'] });
+    const evaluated = session.sent.filter(({ method }) => method === 'Runtime.evaluate');
+    expect(evaluated).toHaveLength(2);
+    expect(evaluated.at(-1)!.params.expression).toBe(
+      `globalThis.__corvanelReceive?.(${JSON.stringify(JSON.stringify({ kind: 'event', webView: 1, name: 'onPageFinished', args: ['");alert(1);("'] }))})`,
+    );
+  });
+
+  test.each([
+    ['not JSON', 'page'],
+    ['no page', JSON.stringify({ message: { kind: 'command' } })],
+    ['no message', JSON.stringify({ page: 'p' })],
+  ])('a message with %s is dropped', async (_, payload) => {
+    const { seen, call } = await served();
+    call(hostBinding, payload);
+    call('someOtherBinding', JSON.stringify({ page: 'p', message: {} }));
+    expect(seen).toEqual([]);
+  });
+
+  test('the device’s buttons reach their own handler; waiting for messages ends with the channel', async () => {
+    const { seen, channels, channel, call, send } = await served();
+    call('__corvanelDeviceControl', 'rotate');
+    send('page', 'create');
+    const waiting = channels[0]!.caughtUp(5);
+    channel.end();
+    await waiting;
+    expect(seen).toEqual(['control rotate', 'opened page', 'page: create', 'ended page']);
+  });
+
+  test('stopped, it leaves the session as it found it', async () => {
+    const session = new FakeEndpoint();
+    const before = session.listenerCount;
+    const channel = await serveAppChannel(session as any, {
+      opened() {},
+      message() {},
+      ended() {},
+      deviceControl() {},
+    });
+    channel.stop();
+    expect(session.listenerCount).toBe(before);
+  });
+});
+
+describe('the web views’ guests', () => {
+  test.each([
+    ['reported before it is looked for', true],
+    ['reported after it is looked for', false],
+  ])('a guest %s is found by its start address, and no other target is', async (_, before) => {
+    const browser = new FakeEndpoint();
+    browser.replies['Target.getTargets'] = () => ({ targetInfos: [] });
+    const guests = new GuestTargets(browser as any);
+    const report = () => {
+      browser.emit('Target.targetCreated', {
+        targetInfo: { targetId: 'page', type: 'page', url: guestStartAddress('p', 1) },
+      });
+      browser.emit('Target.targetInfoChanged', {
+        targetInfo: { targetId: 'guest', type: 'webview', url: guestStartAddress('p', 1) },
+      });
+    };
+    if (before) report();
+    const found = guests.webView('p', 1);
+    if (!before) report();
+    await expect(found).resolves.toBe('guest');
+    guests.close();
+    expect(browser.listenerCount).toBe(0);
+  });
+
+  test('a guest still looked for when the run ends fails, and none is looked for after', async () => {
+    const browser = new FakeEndpoint();
+    browser.replies['Target.getTargets'] = () => ({ targetInfos: [] });
+    const guests = new GuestTargets(browser as any);
+    const waiting = guests.webView('p', 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    guests.close();
+    await expect(waiting).rejects.toThrow('the run has ended');
+    await expect(guests.webView('p', 2)).rejects.toThrow('the run has ended');
+  });
+});
+
+describe('the app as the browser installs it', () => {
+  let dataDir: string;
+  beforeEach(async () => (dataDir = await mkdtemp(join(tmpdir(), 'corvanel-app-id-'))));
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  test('its origin is a developer’s proxy app’s, made once and kept in the data folder', async () => {
+    const origin = await appOrigin(dataDir);
+    // 32 random bytes and the proxy's suffix 00 00 02, in base32: its last characters say the suffix.
+    expect(origin).toMatch(/^isolated-app:\/\/[a-z2-7]{52}aaac$/);
+    expect(await appOrigin(dataDir)).toBe(origin);
+    expect(await appOrigin(await mkdtemp(join(tmpdir(), 'corvanel-app-id-')))).not.toBe(origin);
+  });
+
+  test('a kept id that is not one is made anew', async () => {
+    await writeFile(join(dataDir, 'app-id'), 'not an id\n');
+    const origin = await appOrigin(dataDir);
+    expect(origin).toMatch(/^isolated-app:\/\/[a-z2-7]{56}$/);
+    expect((await readFile(join(dataDir, 'app-id'), 'utf8')).trim()).toBe(origin.slice('isolated-app://'.length));
+  });
+
+  test.each([
+    ['installed already', 'App is already installed', ['create', 'install', 'create']],
+    ['not yet installed', undefined, ['create', 'install', 'create']],
+  ])('its window opens once the browser is ready, %s', async (_, installError, calls) => {
+    const browser = new FakeEndpoint();
+    let creates = 0;
+    const made: string[] = [];
+    browser.replies['Target.createTarget'] = () => {
+      made.push('create');
+      if (creates++ === 0) throw new Error('Target.createTarget: Failed to open a new tab');
+      return { targetId: 'app' };
+    };
+    browser.replies['PWA.install'] = () => {
+      made.push('install');
+      if (installError) throw new Error(`PWA.install: ${installError}`);
+      return {};
+    };
+    const origin = 'isolated-app://example';
+    await expect(openApp(browser as any, { origin, proxy: 'http://proxy/', url: `${origin}/boot` })).resolves.toBe(
+      'app',
+    );
+    expect(made).toEqual(calls);
+    expect(browser.sent.find(({ method }) => method === 'PWA.install')!.params).toEqual({
+      manifestId: `${origin}/`,
+      installUrlOrBundleUrl: 'http://proxy/',
+    });
+  });
+
+  test('an install the browser refuses is said at once', async () => {
+    const browser = new FakeEndpoint();
+    browser.replies['Target.createTarget'] = () => {
+      throw new Error('Target.createTarget: Failed to open a new tab');
+    };
+    browser.replies['PWA.install'] = () => {
+      throw new Error('PWA.install: the manifest has no icon');
+    };
+    const opening = openApp(browser as any, {
+      origin: 'isolated-app://x',
+      proxy: 'http://p/',
+      url: 'isolated-app://x/',
+    });
+    await expect(opening).rejects.toThrow('the app could not be installed: PWA.install: the manifest has no icon');
+    expect(browser.sent.filter(({ method }) => method === 'Target.createTarget')).toHaveLength(1);
+  });
+});
