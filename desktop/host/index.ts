@@ -1,9 +1,11 @@
 /**
  * The desktop host: the program that runs the app on an emulated phone. It
- * starts the browsers (`chromium.ts`), serves the app's web build and the
+ * starts the browser (`chromium.ts`), installs and opens the app's page as an
+ * app of the browser's (`isolated_app.ts`), serves the app's web build and the
  * maker's site (`app_server.ts`, `site_server.ts`, `certificate.ts`), draws the
  * phone and its window (`device.ts`), carries the app's channel to the web
- * views, and reads the command line (`cli.ts`, `command_line.ts`).
+ * views (`app_channel.ts`) and finds their guests (`guest_targets.ts`), and
+ * reads the command line (`cli.ts`, `command_line.ts`).
  * `DesktopRuntime` (`runtime.ts`) is its one entry, for the command line, the
  * tests, the bench and the report alike.
  *

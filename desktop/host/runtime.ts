@@ -493,9 +493,13 @@ export class DesktopRuntime {
     this.#appSession = browser.cdp.session(sessionId);
     this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
     this.#watchAppPage(this.#appSession);
-    // The app's window closed, or destroyed from outside, ends the run as closing an app does.
+    // The app's window closed, or destroyed from outside, ends the run as closing an app does: whichever the
+    // browser reports first, its session's end or its target's.
     browser.cdp.on('Target.detachedFromTarget', ({ sessionId: detached }) => {
       if (detached === sessionId && this.#closing === undefined) void this.close(0);
+    });
+    browser.cdp.on('Target.targetDestroyed', ({ targetId: destroyed }) => {
+      if (destroyed === targetId && this.#closing === undefined) void this.close(0);
     });
     this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0, device);
     await this.#booted(bootPath);

@@ -1,10 +1,11 @@
 /**
- * The web view engine: Android's `WebView` made of a top-level Chromium page
- * driven over the DevTools protocol. It owns the page target and everything
- * a page meets through it: settings, history, load progress, the requests that
- * wait for the app and their answers, authentication, pickers, input, the
- * screencast, full screen and new windows, the network it is on, its error
- * page and its identity; and the DevTools connection itself
+ * The web view engine: Android's `WebView` made of a guest page that the
+ * engine draws into the app's page, driven over the DevTools protocol. It
+ * owns the guest target's session and everything a page meets through it:
+ * settings, history, load progress, the requests that wait for the app and
+ * their answers, authentication, pickers, full screen and new windows, the
+ * network it is on, its error page and its identity; and the DevTools
+ * connection itself
  * (`cdp.ts`), which the host opens to the browsers it starts.
  *
  * It may use the app's shared protocol types (`src/platform/desktop_protocol.ts`)

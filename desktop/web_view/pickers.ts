@@ -9,7 +9,7 @@
  * Set). Choosing sets the field's value and fires `input` and `change` when
  * the value changed; dismissing it (outside it, or with the back button, which
  * does nothing else) leaves the field as it was. The desktop engine would open
- * a popup of its own, which the screencast does not show; so a script in every
+ * a desktop browser's popup of its own; so a script in every
  * document takes the events that open one (a tap or click, the keys that open
  * a list, and `showPicker()`), keeps the engine's popup shut, and asks the
  * host, which has the desktop web view's binding show the dialog and hands its
