@@ -12,6 +12,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { CdpConnection } from '../web_view';
+import { makeFolder } from './paths';
 
 /** The browser's switches that let it run the app. */
 export const isolatedAppArgs = ['--enable-features=IsolatedWebApps,IsolatedWebAppDevMode'];
@@ -61,6 +62,7 @@ export async function appOrigin(dataDir: string): Promise<string> {
   const kept = (await readFile(file, 'utf8').catch(() => '')).trim();
   if (/^[a-z2-7]{56}$/.test(kept)) return `isolated-app://${kept}`;
   const id = proxyAppId();
+  await makeFolder(dataDir);
   await writeFile(file, `${id}\n`);
   return `isolated-app://${id}`;
 }

@@ -145,11 +145,12 @@ describe('the app as the browser installs it', () => {
   beforeEach(async () => (dataDir = await mkdtemp(join(tmpdir(), 'corvanel-app-id-'))));
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-  test('its origin is a developer’s proxy app’s, made once and kept in the data folder', async () => {
-    const origin = await appOrigin(dataDir);
+  test('its origin is a developer’s proxy app’s, made once and kept in the data folder, made too if need be', async () => {
+    const folder = join(dataDir, 'new');
+    const origin = await appOrigin(folder);
     // 32 random bytes and the proxy's suffix 00 00 02, in base32: its last characters say the suffix.
     expect(origin).toMatch(/^isolated-app:\/\/[a-z2-7]{52}aaac$/);
-    expect(await appOrigin(dataDir)).toBe(origin);
+    expect(await appOrigin(folder)).toBe(origin);
     expect(await appOrigin(await mkdtemp(join(tmpdir(), 'corvanel-app-id-')))).not.toBe(origin);
   });
 
