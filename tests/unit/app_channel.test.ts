@@ -151,7 +151,7 @@ describe('the app as the browser installs it', () => {
     // 32 random bytes and the proxy's suffix 00 00 02, in base32: its last characters say the suffix.
     expect(origin).toMatch(/^isolated-app:\/\/[a-z2-7]{52}aaac$/);
     expect(await appOrigin(folder)).toBe(origin);
-    expect(await appOrigin(await mkdtemp(join(tmpdir(), 'corvanel-app-id-')))).not.toBe(origin);
+    expect(await appOrigin(join(dataDir, 'other'))).not.toBe(origin);
   });
 
   test('a kept id that is not one is made anew', async () => {
