@@ -120,17 +120,17 @@ export async function appShows(runtime: DesktopRuntime, selectors: string[]): Pr
     .join(' && ');
   const expression = `new Promise((resolve) => {
     const shown = () => ${condition};
-    const done = () => requestAnimationFrame(() => resolve(location.protocol));
+    const done = () => requestAnimationFrame(() => resolve(location.pathname));
     if (shown()) return done();
     const observer = new MutationObserver(() => { if (shown()) { observer.disconnect(); done(); } });
     observer.observe(document, { subtree: true, childList: true });
   })`;
   for (;;) {
-    // Asked too early, the question lands in the blank page before the app's; it is asked again there.
+    // Asked too early, the question lands in the page the app's window opens at; it is asked again in the app's.
     const { result } = await runtime.appSession
       .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
       .catch(() => ({ result: { value: undefined } }));
-    if (result.value === 'http:') return;
+    if (result.value === '/') return;
     await sleep(5);
   }
 }

@@ -15,10 +15,11 @@ export const tapStageNames = [
   'the page’s event → its frame (the engine’s paint)',
 ] as const;
 
-// In a page: the next pointer event and the frame after it.
+// In a page: the next pointer event, and when the frame after it runs (not the frame's own timestamp, which
+// is when it began: it may have begun before the touch came).
 const pageTap = `new Promise((resolve) => {
   addEventListener('pointerdown', (event) => {
-    requestAnimationFrame((frame) => resolve({ event: performance.timeOrigin + event.timeStamp, frame: performance.timeOrigin + frame }));
+    requestAnimationFrame(() => resolve({ event: performance.timeOrigin + event.timeStamp, frame: performance.timeOrigin + performance.now() }));
   }, { once: true, capture: true });
 })`;
 
