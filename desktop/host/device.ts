@@ -101,6 +101,7 @@ export class EmulatedDevice {
   #allowed: readonly DeviceOrientation[] | undefined;
   #scale = 1;
   #area: { width: number; height: number } | undefined;
+  readonly #scaleListeners: ((scale: number) => void)[] = [];
 
   constructor(
     private readonly screen: Pick<CdpSession, 'send'>,
@@ -180,7 +181,13 @@ export class EmulatedDevice {
     return this.#applyScreen();
   }
 
+  /** Tells `listener` of each new scale of the screen, as it is applied. */
+  onScale(listener: (scale: number) => void): void {
+    this.#scaleListeners.push(listener);
+  }
+
   async #applyScreen(): Promise<void> {
+    for (const listener of this.#scaleListeners) listener(this.#scale);
     const statusBar = this.profile.statusBarHeight;
     const navigationBar = this.profile.navigationBarHeight;
     await Promise.all([

@@ -502,6 +502,9 @@ export class DesktopRuntime {
       if (destroyed === targetId && this.#closing === undefined) void this.close(0);
     });
     this.#device = new EmulatedDevice(this.#appPage, options.headless ? 1 : 0, device);
+    this.#device.onScale((scale) => {
+      for (const webView of this.webViews.values()) webView.setScale(scale);
+    });
     await this.#booted(bootPath);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(browser.cdp, this.#appPage, targetId, this.#device);
@@ -610,7 +613,7 @@ export class DesktopRuntime {
             },
           },
           this.#log,
-          { ...webViewOptions(this.#device.profile), network: this.#network },
+          { ...webViewOptions(this.#device.profile), network: this.#network, scale: this.#device.scale },
         );
         own.set(target, webView);
         this.webViews.set(target, webView);

@@ -76,6 +76,8 @@ export interface HostedWebViewOptions {
   /** The phone's screen in CSS pixels, as `screen.width` and `screen.height` tell the page; by default the browser's. */
   screen?: { width: number; height: number };
   network?: NetworkProfile;
+  /** How large the app's page shows a CSS pixel, in a window that scales the phone; by default 1. */
+  scale?: number;
 }
 
 export class HostedWebView {
@@ -90,6 +92,9 @@ export class HostedWebView {
   #mainFrameId = '';
   #url = 'about:blank';
   #closed = false;
+  // How large the app's page is shown, and the guest's box there, in the app's CSS pixels.
+  #scale: number;
+  #box = { width: 0, height: 0 };
   #pickers!: PagePickers;
   #unknownSchemes!: UnknownSchemes;
   #startEntryScript!: Promise<{ identifier: string }>;
@@ -114,6 +119,7 @@ export class HostedWebView {
     private readonly options: HostedWebViewOptions = {},
   ) {
     this.#network = new NetworkConditions(options.network, log);
+    this.#scale = options.scale ?? 1;
     this.#ready = this.#open();
     // Whoever waits for the web view hears of a failure to open it (the commands' log, the app's calls);
     // one that fails with no one waiting, as when the run ends while it opens, is no error of its own.
@@ -279,6 +285,13 @@ export class HostedWebView {
         this.#issue(() => this.#page.send('Page.navigate', { url, transitionType: 'typed' }));
         return;
       }
+      case 'setViewport': {
+        // The guest's box in the app's page, which it follows by itself but in a scaled window.
+        const [width, height] = args as [number, number];
+        this.#box = { width: Math.round(width), height: Math.round(height) };
+        if (this.#scale !== 1) this.#issue(() => this.#applyViewport());
+        return;
+      }
       case 'newWindow': {
         // The guest asked for a window, which the app's page has already dropped: Android's answer follows.
         const answer = newWindowAnswer(this.#settings.values.supportMultipleWindows, String(args[0] ?? ''));
@@ -310,6 +323,16 @@ export class HostedWebView {
       default:
         throw new Error(`unknown web view call ${op}`);
     }
+  }
+
+  /**
+   * Shows the page at the scale of the app's page, in a window that scales the phone. The engine draws a
+   * guest scaled with its embedder, but lays it out at its box's size scaled too: its viewport is held at
+   * the box's size in the app's CSS pixels, as the phone's web view has it.
+   */
+  setScale(scale: number): void {
+    this.#scale = scale;
+    this.#issue(() => this.#applyViewport());
   }
 
   /** Resolves once the page's next load has begun. */
@@ -413,9 +436,10 @@ export class HostedWebView {
   // engine takes a new size of the box at once, as a window's. The emulation keeps what the box cannot say:
   // the phone's screen, its pixel ratio, and that it is a phone.
   async #applyViewport(): Promise<void> {
+    const held = this.#scale !== 1 && this.#box.width > 0 && this.#box.height > 0;
     await this.#page.send('Emulation.setDeviceMetricsOverride', {
-      width: 0,
-      height: 0,
+      width: held ? this.#box.width : 0,
+      height: held ? this.#box.height : 0,
       ...(this.options.screen && { screenWidth: this.options.screen.width, screenHeight: this.options.screen.height }),
       deviceScaleFactor: this.options.deviceScaleFactor ?? 0,
       mobile: true,

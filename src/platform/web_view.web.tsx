@@ -44,6 +44,7 @@ export class DesktopWebView implements WebView {
   // The guest's element and the layer it lies in, made when the web view first shows.
   #layer: HTMLDivElement | undefined;
   #openDialog: unknown;
+  #size = '';
   // A form field's picker that the page has open, and the region whose layout shows its dialog.
   #picker: { request: PickerRequest; owner: object } | undefined;
   readonly #pickerListeners = new Set<() => void>();
@@ -184,6 +185,11 @@ export class DesktopWebView implements WebView {
     style.width = `${box.width}px`;
     style.height = `${box.height}px`;
     style.visibility = 'visible';
+    // The host holds the page's viewport at this size where the window scales the phone.
+    const size = `${box.width}×${box.height}`;
+    if (size === this.#size) return;
+    this.#size = size;
+    this.channel.command(this.id, 'setViewport', [box.width, box.height]);
   }
 
   #dispatch(name: string, args: unknown[]): void {

@@ -120,9 +120,9 @@ describe('the desktop runtime on a display', () => {
   });
 
   // The window is resized as a person resizes it; the phone then takes as much of it as fits, centred in it.
-  // Known to fail: in a window that scales the phone, the engine lays the web view's guest out and draws it
-  // at a scale of its own, out of step with the app's page around it, so the page does not show where the
-  // app's scale puts it. These cases pass again once the guest follows the app's scale.
+  // Known to fail: in a window that scales the phone, the web view's page is drawn at the app's scale, but a
+  // person's click on it does not reach it, and in a run of the whole file the page is now and then drawn at a
+  // scale of its own. These cases pass again once the guest takes the scaled window's input as the app does.
   test.failing.each([
     { resized: 'larger', width: 900, height: 1000, shows: target.colour, taps: tapColours.slice(0, 2) },
     { resized: 'smaller', width: 500, height: 600, shows: tapColours[1]!, taps: tapColours.slice(2, 4) },
