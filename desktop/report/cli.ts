@@ -1,6 +1,6 @@
 // `npm run report`: the shell run headless on a maker's site, and what it refused there.
 import { mkdtemp, mkdir, open, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
@@ -26,14 +26,9 @@ import type { SiteRecorder } from './recorder';
 import { hasProblems, shortAddress, type ReportPage, type SiteReport } from './report';
 import { inShard, mergeReports, parseShard, readReport, type Shard, type ShardPart } from './shard';
 import { summaryTable } from './text_table';
-import { InvalidSelector, Visitor } from './visitor';
+import { InvalidSelector, Visitor, defaultJobs } from './visitor';
 
 const defaults = { pages: 20, timeout: 20, settle: 1500 };
-
-// The report's pages are visited by this many runs at once unless --jobs says otherwise: one for each
-// two cores, as each run's browser draws its page and the app's screen, and no more than memory holds.
-const jobMemory = 1.5 * 2 ** 30;
-const defaultJobs = Math.max(1, Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / jobMemory)));
 
 // At most this long after a page has finished is it watched for quiet: a page that never stops asking
 // for something is left then, and said to be still busy.
@@ -77,7 +72,8 @@ Options:
                     machine; join the shards' --json reports with --merge
   --json FILE       write every record to FILE as JSON
   --html FILE       write the table and a screenshot of each page to FILE
-  --data-dir DIR    the app's data folder (default: a new one, removed after)
+  --data-dir DIR    the app's data folder (default: a new one, removed after);
+                    the other runs of --jobs keep theirs inside it
   --chromium PATH   the Chromium to run (or set CORVANEL_CHROMIUM)
   -h, --help        show this text
 

@@ -68,6 +68,8 @@ export async function crawl(visitors: VisitorSource[], options: CrawlOptions): P
     for (let result = results[expanded]; expanded < end() && result !== undefined; result = results[expanded]) {
       expanded += 1;
       if (share(queue[expanded - 1]!)) options.progress?.(result.page, expanded);
+      // Its links are in the queue now: only its page and records are kept, so that memory follows the records.
+      results[expanded - 1] = { ...result, links: [] };
       if (result.page.outcome === 'download') continue;
       for (const link of result.links) add(link, result.page.landed);
     }

@@ -17,4 +17,12 @@ export { SiteRecorder } from './recorder';
 export * from './report';
 export { inShard, mergeReports, parseShard, readReport, type Shard } from './shard';
 export { summaryTable } from './text_table';
-export { InvalidSelector, Visitor, type PageVisitor, type StartRun, type VisitResult, type VisitTask } from './visitor';
+export {
+  InvalidSelector,
+  Visitor,
+  defaultJobs,
+  type PageVisitor,
+  type StartRun,
+  type VisitResult,
+  type VisitTask,
+} from './visitor';

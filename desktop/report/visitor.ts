@@ -5,6 +5,8 @@
  * visit's records say so, and the next visit starts a new run, as a person
  * would start the app again.
  */
+import { availableParallelism, totalmem } from 'node:os';
+
 import type { DesktopRuntime } from '../host';
 import { evaluate, type HostedWebView } from '../web_view';
 import {
@@ -21,6 +23,15 @@ import {
 } from './page_visit';
 import { SiteRecorder } from './recorder';
 import type { ReportPage, ReportRecord } from './report';
+
+/**
+ * How many visitors a report runs unless told: one for each two cores, as each run's browser draws
+ * its page and the app's screen, and no more than one for each 1.5 GB of memory.
+ */
+export const defaultJobs = Math.max(
+  1,
+  Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / (1.5 * 2 ** 30))),
+);
 
 /** A page to visit: `full` visits are recorded, the others only find the page's links. */
 export interface VisitTask {
@@ -81,10 +92,18 @@ export class Visitor implements PageVisitor {
     try {
       const run = await visitor.#started();
       for (const selector of options.taps) {
-        const valid = await evaluate(
-          run.context.webView.session,
-          `(() => { try { document.createDocumentFragment().querySelector(${JSON.stringify(selector)}); return true; } catch { return false; } })()`,
-        );
+        // A start page that does not answer is listed as such by its visit; the selector is then taken as it is.
+        const valid = await limited(
+          evaluate(
+            run.context.webView.session,
+            `(() => { try { document.createDocumentFragment().querySelector(${JSON.stringify(selector)}); return true; } catch { return false; } })()`,
+          ),
+          'being tapped',
+          options.timeout,
+        ).catch((error) => {
+          if (error instanceof Unanswered) return true;
+          throw error;
+        });
         if (valid === false) throw new InvalidSelector(selector);
       }
     } catch (error) {
