@@ -72,11 +72,7 @@ export function limited<T>(promise: Promise<T>, step: Step, ms: number): Promise
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/**
- * Loads `address` and watches it settle: how the visit ended. `full` visits
- * are recorded; the others only find the page's links, so they leave it
- * once it has finished and its requests have been answered.
- */
+/** Loads `address` and watches it settle: how the load ended, and whether the page fell quiet. */
 export async function loadPage(
   context: VisitContext,
   address: string,

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { generatedSite } from '../../desktop/bench/report_crawl';
 import { endReports, report, startReport } from './report_run';
 import { waitFor } from './shell';
 import { TestSite, page } from './test_site';
@@ -162,4 +163,50 @@ describe('a signal ends a report run with nothing left behind', () => {
       }
     },
   );
+});
+
+// The proportional set size, in bytes, of process `root` and all its descendants: memory shared
+// between them (the browsers' processes share much) is counted once, not in each.
+async function treePss(root: number): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'latin1').catch(() => '');
+    if (stat !== '') parents.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at))
+      if (at === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of [...parents.keys()].filter(inTree)) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'latin1').catch(() => '');
+    total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  }
+  return total;
+}
+
+describe('npm run report on a large site', () => {
+  test('visits 1,000 pages several at a time, its memory in the last pages within a quarter of that in the first', async () => {
+    const site = await generatedSite(1000);
+    try {
+      const run = startReport(['--site', site.origin, '--pages', '1000', '--settle', '0', '--jobs', '3']);
+      // The memory of npm and all it runs, host and browsers, and how many pages had been visited then.
+      const samples: { visited: number; rss: number }[] = [];
+      let ended = false;
+      void run.ended.then(() => (ended = true));
+      while (!ended) {
+        const visited = (run.output().match(/^\s+\d+ {2}\//gm) ?? []).length;
+        samples.push({ visited, rss: await treePss(run.child.pid!) });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const { code, output } = await run.ended;
+      expect([code, (output.match(/^\s+\d+ {2}\//gm) ?? []).length]).toEqual([0, 1000]);
+      const peak = (from: number, to: number) =>
+        Math.max(...samples.filter(({ visited }) => visited >= from && visited < to).map(({ rss }) => rss));
+      expect(peak(700, 1000)).toBeLessThan(1.25 * peak(100, 300));
+    } finally {
+      await site.close();
+    }
+  }, 600_000);
 });
