@@ -201,6 +201,12 @@ async function main(): Promise<number> {
   if (device === undefined) return 0;
   // A new profile by default, so that nothing a previous run kept changes what the site meets.
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-report-')));
+  // The browsers' own temporary files too are the run's, kept apart and removed with it: a browser
+  // ended while it starts leaves them behind.
+  const scratch =
+    options.dataDir === undefined ? join(dataDir, 'tmp') : await mkdtemp(join(tmpdir(), 'corvanel-report-tmp-'));
+  await mkdir(scratch, { recursive: true });
+  process.env.TMPDIR = scratch;
   // Every run started, and every start still in progress, so that an ending leaves none behind.
   const runtimes = new Set<DesktopRuntime>();
   const starting = new Set<Promise<unknown>>();
@@ -219,7 +225,7 @@ async function main(): Promise<number> {
       taps: options.taps,
     };
     // Each run of its own data folder: one browser holds a folder at a time.
-    const startRun = (job: number) => async (recorder: SiteRecorder) => {
+    const startRun = (job: number) => async (recorder: SiteRecorder, closing: () => boolean) => {
       if (ending.signal.aborted) throw new Error('the report was ended');
       const start = DesktopRuntime.start({
         site: options.site.site,
@@ -230,7 +236,7 @@ async function main(): Promise<number> {
         deviceAssets,
         chromium,
         device,
-        log: (line) => console.error(line),
+        log: (line) => closing() || console.error(line),
         onAnswer: recorder.onAnswer,
         onEvent: recorder.onEvent,
         signal: ending.signal,
@@ -285,7 +291,7 @@ async function main(): Promise<number> {
     await Promise.allSettled([...starting]);
     await Promise.all(visitors.map((visitor) => visitor.close()));
     await closeAll();
-    if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    await rm(options.dataDir === undefined ? dataDir : scratch, { recursive: true, force: true });
   }
 }
 

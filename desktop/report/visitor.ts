@@ -52,8 +52,11 @@ export interface PageVisitor {
   visit(task: VisitTask): Promise<VisitResult>;
 }
 
-/** Starts a run whose answers and events go to `recorder`. */
-export type StartRun = (recorder: SiteRecorder) => Promise<DesktopRuntime>;
+/**
+ * Starts a run whose answers and events go to `recorder`; once `ending` says so, what its log says
+ * of being closed is the visitor's doing, not the site's.
+ */
+export type StartRun = (recorder: SiteRecorder, ending: () => boolean) => Promise<DesktopRuntime>;
 
 /** A selector to tap that no page could ever match, as the engine parses selectors. */
 export class InvalidSelector extends Error {
@@ -68,6 +71,7 @@ const linksQuiet = 300;
 
 interface Run {
   runtime: DesktopRuntime;
+  ending: boolean;
   context: VisitContext;
   stopWatching: () => void;
 }
@@ -158,8 +162,9 @@ export class Visitor implements PageVisitor {
 
   async #started(): Promise<Run> {
     const recorder = new SiteRecorder();
-    const runtime = await this.startRun(recorder);
-    const run: Run = { runtime, context: undefined!, stopWatching: () => {} };
+    let run: Run | undefined;
+    const runtime = await this.startRun(recorder, () => run?.ending ?? false);
+    run = { runtime, ending: false, context: undefined!, stopWatching: () => {} };
     void runtime.exited.then((code) => {
       if (this.#run === run && !this.#closed) this.#lost.resolve(code === 0 ? 1 : code);
     });
@@ -192,6 +197,7 @@ export class Visitor implements PageVisitor {
 
   async #end(run: Run): Promise<void> {
     if (this.#run === run) this.#run = undefined;
+    run.ending = true;
     run.stopWatching();
     await run.runtime.close();
   }

@@ -107,7 +107,9 @@ describe('a signal ends a report run with nothing left behind', () => {
     const found: number[] = [];
     for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
       const environ = await readFile(`/proc/${pid}/environ`, 'latin1').catch(() => '');
-      if (environ.split('\0').includes(`TMPDIR=${dir}`)) found.push(Number(pid));
+      // The report gives its browsers a temporary folder of the run's own, inside this one.
+      if (environ.split('\0').some((variable) => variable === `TMPDIR=${dir}` || variable.startsWith(`TMPDIR=${dir}/`)))
+        found.push(Number(pid));
     }
     return found;
   };
