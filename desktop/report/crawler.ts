@@ -149,25 +149,32 @@ export async function crawl(visitors: VisitorSource[], options: CrawlOptions): P
 
 /**
  * Records put together from visits: the same thing on the same page is one record, counted, in the
- * order of the visit that first met it (the number of the visit in the crawl), then as that visit met them.
+ * order of the visit that first met it (its number in the crawl); within a visit by kind, and of one
+ * kind as they were met. What a page does and what the app answers reach the host by different
+ * paths, which a busy machine may bring in either order; each path keeps its own.
  */
 export class Records {
-  readonly #records = new Map<string, { record: ReportRecord; visit: number; order: number }>();
+  readonly #records = new Map<string, { record: ReportRecord; visit: number }>();
 
   add(more: ReportRecord[], visit: number): void {
     for (const record of more) {
       const key = recordKey(record);
       const same = this.#records.get(key);
-      if (same === undefined) this.#records.set(key, { record: { ...record }, visit, order: this.#records.size });
-      else {
-        same.record.count += record.count;
-        if (visit < same.visit) Object.assign(same, { visit, order: this.#records.size });
-      }
+      if (same !== undefined) same.record.count += record.count;
+      if (same !== undefined && same.visit <= visit) continue;
+      // Met in an earlier visit than before: it stands among that visit's records as they come.
+      this.#records.delete(key);
+      this.#records.set(key, { record: same?.record ?? { ...record }, visit });
     }
   }
 
   #sorted() {
-    return [...this.#records.values()].sort((a, b) => a.visit - b.visit || a.order - b.order);
+    // The sort is stable: records of one visit and kind keep the order they came in.
+    return [...this.#records.values()].sort(
+      (one, other) =>
+        one.visit - other.visit ||
+        (one.record.kind < other.record.kind ? -1 : one.record.kind > other.record.kind ? 1 : 0),
+    );
   }
 
   list(): ReportRecord[] {

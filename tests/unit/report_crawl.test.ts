@@ -94,11 +94,11 @@ describe('the crawl', () => {
     ]);
     expect(queue).toEqual(report.pages.map(({ address }) => address));
     expect(report.pages[0]!.alsoAt).toEqual([at('index.html')]);
-    // Each record where it was first met, counted over the visits.
+    // Each record in the visit that first met it, counted over the visits; within a visit in the order of its kind.
     expect(report.records.slice(0, 4).map(({ kind, page, count }) => [kind, page.slice(start.length), count])).toEqual([
       ['position', '', 1],
-      ['position', 'a.html', 1],
       ['download', '', 3],
+      ['position', 'a.html', 1],
       ['position', 'b.html', 1],
     ]);
   });
