@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: what the shell costs, each figure a ratio to a baseline
  * measured in the same run, as a median over repeated runs with its spread.
- * BENCH_ONLY=load,input,… picks some of the figures; BENCH_RUNS sets the runs.
+ * BENCH_ONLY=load,input,… picks some of the figures; BENCH_RUNS sets the runs
+ * (BENCH_REPORT_RUNS those of the site report's, which take minutes each).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { pageLoadFigures } from './load';
 import { formatTable, type Figure } from './measure';
 import { memoryFigure } from './memory';
 import { renderFigures } from './renders';
+import { reportCrawlFigures } from './report_crawl';
 import { soakFigures } from './soak';
 import { benchSite } from './sites';
 import { startFigure } from './start';
@@ -45,6 +47,7 @@ const figures: Record<string, { what: string; measure: (bench: Bench) => Promise
   bundle: { what: 'web bundle', measure: ({ dataDir }) => bundleFigure(dataDir) },
   memory: { what: 'memory', measure: ({ site, dataDir }) => memoryFigure(site, dataDir) },
   soak: { what: 'soak', measure: ({ dataDir }) => soakFigures(dataDir) },
+  report: { what: 'site report pace', measure: ({ dataDir }) => reportCrawlFigures(dataDir) },
 };
 
 async function main(): Promise<void> {

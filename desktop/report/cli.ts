@@ -1,5 +1,5 @@
 // `npm run report`: the shell run headless on a maker's site, and what it refused there.
-import { mkdtemp, mkdir, open, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -19,12 +19,14 @@ import {
   runCommand,
   siteChoice,
 } from '../host';
-import { InvalidSelector, crawl } from './crawler';
+import { crawl } from './crawler';
 import { reportHtml } from './html_report';
 import { reportJson } from './json_report';
-import { SiteRecorder } from './recorder';
-import { hasProblems, shortAddress } from './report';
+import type { SiteRecorder } from './recorder';
+import { hasProblems, shortAddress, type ReportPage, type SiteReport } from './report';
+import { inShard, mergeReports, parseShard, readReport, type Shard, type ShardPart } from './shard';
 import { summaryTable } from './text_table';
+import { InvalidSelector, Visitor, defaultJobs } from './visitor';
 
 const defaults = { pages: 20, timeout: 20, settle: 1500 };
 
@@ -61,14 +63,32 @@ Options:
                     there, as a person would (may be given more than once):
                     what only a tap starts, such as full screen or a file
                     chooser, is then listed too
+  --jobs N          visit N pages at a time, each in a run of its own; the
+                    records are the same whatever N (default: one for each
+                    two cores, one for each 1.5 GB of memory at most: ${defaultJobs}
+                    on this machine)
+  --shard K/N       visit every page for its links, but record only share K
+                    of N (from 1): the same pages for the same site on any
+                    machine; join the shards' --json reports with --merge
   --json FILE       write every record to FILE as JSON
   --html FILE       write the table and a screenshot of each page to FILE
-  --data-dir DIR    the app's data folder (default: a new one, removed after)
+  --data-dir DIR    the app's data folder (default: a new one, removed after);
+                    the other runs of --jobs keep theirs inside it
   --chromium PATH   the Chromium to run (or set CORVANEL_CHROMIUM)
   -h, --help        show this text
 
+  npm run report -- --merge A.json B.json … [--json FILE] [--html FILE]
+                    joins the JSON reports of the shards of one crawl into
+                    the report the whole crawl would have made (the merged
+                    HTML has no screenshots), with its exit status
+
+Every step of a visit that waits on the page (its links read, a tap, a
+picture, leaving it) has the --timeout too: a page that stops answering is
+listed as such, its run is started again, and the crawl goes on.
+
 Exit status: 0 when nothing was refused and nothing failed, 1 when something
-was or did, 2 on a mistake in the options.`;
+was or did, 2 on a mistake in the options; ended by SIGINT, SIGTERM or
+SIGHUP, 130, 143 or 129, with nothing left behind.`;
 
 interface Options {
   site: Awaited<ReturnType<typeof siteChoice>>;
@@ -77,6 +97,8 @@ interface Options {
   timeout: number;
   settle: number;
   taps: string[];
+  jobs: number;
+  shard: Shard | undefined;
   json: string | undefined;
   html: string | undefined;
   dataDir: string | undefined;
@@ -127,6 +149,8 @@ async function parse(argv: string[]): Promise<Options> {
     timeout: { type: 'string' },
     settle: { type: 'string' },
     tap: { type: 'string', multiple: true, default: [] },
+    jobs: { type: 'string' },
+    shard: { type: 'string' },
     json: { type: 'string' },
     html: { type: 'string' },
   });
@@ -136,6 +160,8 @@ async function parse(argv: string[]): Promise<Options> {
   const pages = count('pages', values.pages, defaults.pages, true);
   const timeout = count('timeout', values.timeout, defaults.timeout, false);
   const settle = count('settle', values.settle, defaults.settle, true, 0);
+  const jobs = count('jobs', values.jobs, defaultJobs, true);
+  const shard = values.shard === undefined ? undefined : parseShard(values.shard);
   const json = await outputFile('json', values.json);
   const html = await outputFile('html', values.html);
   if (json !== undefined && json === html) throw new UsageError('--json and --html name the same file');
@@ -146,6 +172,8 @@ async function parse(argv: string[]): Promise<Options> {
     timeout,
     settle,
     taps: values.tap,
+    jobs,
+    shard,
     json,
     html,
     dataDir: values['data-dir'] === undefined ? undefined : resolve(values['data-dir']),
@@ -155,78 +183,166 @@ async function parse(argv: string[]): Promise<Options> {
 }
 
 async function main(): Promise<number> {
-  const options = await parse(process.argv.slice(2));
+  // From here on the run can be ended, while it starts as well as after: by a signal, or by the npm
+  // that started it going. What has started is closed, and the temporary data folder removed.
+  const ending = new AbortController();
+  let endCode = 0;
+  onEnding((code) => {
+    if (ending.signal.aborted) return;
+    endCode = code;
+    ending.abort();
+  });
+  const ended = new Promise<number>((done) => ending.signal.addEventListener('abort', () => done(endCode)));
+
+  const argv = process.argv.slice(2);
+  if (argv.includes('--merge')) return merge(argv);
+  const options = await parse(argv);
   const device = phoneToRun(options, usage);
   if (device === undefined) return 0;
   // A new profile by default, so that nothing a previous run kept changes what the site meets.
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvanel-report-')));
+  // The browsers' own temporary files too are the run's, kept apart and removed with it: a browser
+  // ended while it starts leaves them behind.
+  const scratch =
+    options.dataDir === undefined ? join(dataDir, 'tmp') : await mkdtemp(join(tmpdir(), 'corvanel-report-tmp-'));
+  await mkdir(scratch, { recursive: true });
+  process.env.TMPDIR = scratch;
+  // Every run started, and every start still in progress, so that an ending leaves none behind.
+  const runtimes = new Set<DesktopRuntime>();
+  const starting = new Set<Promise<unknown>>();
+  const closeAll = () => Promise.all([...runtimes].map((runtime) => runtime.close()));
+  ending.signal.addEventListener('abort', () => void closeAll());
+  const visitors: Visitor[] = [];
   try {
     const { chromium, webBuild } = await prepareRun({ chromium: options.chromium, dataDir, site: options.site.site });
-    const recorder = new SiteRecorder();
-    const runtime = await DesktopRuntime.start({
-      site: options.site.site,
-      startAddress,
-      headless: true,
-      dataDir,
-      webBuild,
-      deviceAssets,
-      chromium,
-      device,
-      log: (line) => console.error(line),
-      onAnswer: recorder.onAnswer,
-      onEvent: recorder.onEvent,
-    });
-    const ended = new Promise<number>((done) => {
-      onEnding(done);
-      void runtime.exited.then(() => done(1));
-    });
-    try {
-      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}.`);
-      const run = (async () => {
-        const timeout = options.timeout * 1000;
-        await recorder.firstLoad(timeout);
-        const webView = runtime.webViews.values().next().value;
-        if (webView === undefined) throw new Error('the app opened no web view');
-        const report = await crawl(recorder, webView, {
-          startAddress,
-          pages: options.pages,
-          timeout,
-          settle: options.settle,
-          settleCap: settleCap(options.settle),
-          screenshots: options.html !== undefined,
-          taps: options.taps,
-          tap: async (x, y) => {
-            const region = await runtime.webViewRegion();
-            if (x < 0 || y < 0 || x >= region.width || y >= region.height) return;
-            await runtime.tap(region.left + x, region.top + y);
-          },
-          screenshot: () => runtime.screenshot(webView),
-          progress: (page, index) =>
-            console.error(
-              `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}${page.error ? ` (${page.error})` : ''}${page.settled ? '' : ', still busy'}`,
-            ),
-        });
-        console.log(`\n${summaryTable(report)}`);
-        if (options.json !== undefined) {
-          await writeFile(options.json, `${reportJson(report)}\n`);
-          console.log(`JSON written: ${options.json}`);
-        }
-        if (options.html !== undefined) {
-          await writeFile(options.html, reportHtml(report));
-          console.log(`HTML written: ${options.html}`);
-        }
-        return hasProblems(report) ? 1 : 0;
-      })();
-      // A signal or the browser ending stops the report where it is.
-      return await Promise.race([run, ended]).catch((error) => {
-        throw error instanceof InvalidSelector ? new UsageError(error.message) : error;
+    if (ending.signal.aborted) return endCode;
+    const timeout = options.timeout * 1000;
+    const visitOptions = {
+      timeout,
+      settle: options.settle,
+      settleCap: settleCap(options.settle),
+      screenshots: options.html !== undefined,
+      taps: options.taps,
+    };
+    // Each run of its own data folder: one browser holds a folder at a time.
+    const startRun = (job: number) => async (recorder: SiteRecorder, closing: () => boolean) => {
+      if (ending.signal.aborted) throw new Error('the report was ended');
+      const start = DesktopRuntime.start({
+        site: options.site.site,
+        startAddress,
+        headless: true,
+        dataDir: job === 1 ? dataDir : join(dataDir, `job-${job}`),
+        webBuild,
+        deviceAssets,
+        chromium,
+        device,
+        log: (line) => closing() || console.error(line),
+        onAnswer: recorder.onAnswer,
+        onEvent: recorder.onEvent,
+        signal: ending.signal,
       });
-    } finally {
-      await runtime.close();
-    }
+      starting.add(start);
+      const runtime = await start.finally(() => starting.delete(start));
+      runtimes.add(runtime);
+      void runtime.exited.then(() => runtimes.delete(runtime));
+      if (ending.signal.aborted) {
+        await runtime.close();
+        throw new Error('the report was ended');
+      }
+      return runtime;
+    };
+    const run = async () => {
+      // The browser ending stops the report where it is.
+      let lose = (_code: number) => {};
+      const lost = new Promise<number>((resolve) => (lose = resolve));
+      const started = async (job: number) => {
+        const visitor = await Visitor.start(startRun(job), visitOptions);
+        visitors.push(visitor);
+        void visitor.lost.then(lose);
+        return visitor;
+      };
+      // The first run says whether the --tap selectors are selectors; the others start once there are pages for them.
+      const first = await started(1);
+      const { shard, jobs } = options;
+      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}.`);
+      if (shard !== undefined) console.error(`Recording shard ${shard.index} of ${shard.total}.`);
+      if (jobs > 1) console.error(`Up to ${jobs} pages at a time.`);
+      const others = Array.from({ length: jobs - 1 }, (_, job) => () => started(job + 2));
+      const crawled = crawl([first, ...others], {
+        startAddress,
+        pages: options.pages,
+        settle: options.settle,
+        settleCap: settleCap(options.settle),
+        ...(shard === undefined ? {} : { share: (address: string) => inShard(address, shard) }),
+        progress: (page, index) => console.error(progressLine(page, index)),
+      });
+      crawled.catch(() => {});
+      const done = await Promise.race([crawled, lost.then(() => 1)]);
+      if (typeof done === 'number') return done;
+      const part = shard === undefined ? undefined : { ...shard, queue: done.queue, firstMet: done.firstMet };
+      return writeReport(done.report, options, part);
+    };
+    // A signal stops the report where it is.
+    return await Promise.race([run(), ended]).catch((error) => {
+      if (ending.signal.aborted) return endCode;
+      throw error instanceof InvalidSelector ? new UsageError(error.message) : error;
+    });
   } finally {
-    if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    await Promise.allSettled([...starting]);
+    await Promise.all(visitors.map((visitor) => visitor.close()));
+    await closeAll();
+    await rm(options.dataDir === undefined ? dataDir : scratch, { recursive: true, force: true });
   }
+}
+
+const progressLine = (page: ReportPage, index: number) =>
+  `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}` +
+  `${page.error ? ` (${page.error})` : ''}${page.settled ? '' : ', still busy'}${page.unanswered ? `, ${page.unanswered}` : ''}`;
+
+// The table, and the JSON and HTML asked for; the exit status says whether anything was refused or failed.
+async function writeReport(
+  report: SiteReport,
+  options: { json: string | undefined; html: string | undefined },
+  shard?: ShardPart,
+): Promise<number> {
+  console.log(`\n${summaryTable(report)}`);
+  if (options.json !== undefined) {
+    await writeFile(options.json, `${reportJson(report, shard)}\n`);
+    console.log(`JSON written: ${options.json}`);
+  }
+  if (options.html !== undefined) {
+    await writeFile(options.html, reportHtml(report));
+    console.log(`HTML written: ${options.html}`);
+  }
+  return hasProblems(report) ? 1 : 0;
+}
+
+// --merge A.json B.json …: the shards' reports joined, written as one run's would be.
+async function merge(argv: string[]): Promise<number> {
+  const at = argv.indexOf('--merge');
+  const files: string[] = [];
+  for (let index = at + 1; index < argv.length && !argv[index]!.startsWith('-'); index++) files.push(argv[index]!);
+  const rest = [...argv.slice(0, at), ...argv.slice(at + 1 + files.length)];
+  const values = parseOptions(rest, { json: { type: 'string' }, html: { type: 'string' } });
+  const extra = rest.find((arg) => arg.startsWith('--') && !/^--(json|html|help)(=|$)/.test(arg));
+  if (extra !== undefined)
+    throw new UsageError(`--merge takes only --json and --html beside the shards' reports, not ${extra}`);
+  if (values.help) {
+    console.log(usage);
+    return 0;
+  }
+  const parts = await Promise.all(
+    files.map(async (name) => {
+      const text = await readFile(name, 'utf8').catch((error) => {
+        throw new UsageError(`--merge: ${name} cannot be read: ${(error as Error).message}`);
+      });
+      return { name, read: readReport(name, text) };
+    }),
+  );
+  const report = mergeReports(parts);
+  const json = await outputFile('json', values.json);
+  const html = await outputFile('html', values.html);
+  return writeReport(report, { json, html });
 }
 
 runCommand(main, 'run report');

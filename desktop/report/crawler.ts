@@ -1,289 +1,187 @@
 /**
- * The crawl: the site's pages visited one after another, breadth first from
- * the start address, following links of the start address's origin, each
- * loaded by the web view's `loadUrl` as the app loads its start address. A
- * load is done at the web view's `onPageFinished` once its document is in
- * place, when it turns out to be a download (which never finishes on Android
- * either), or at the time limit; the page is then watched until it has been
- * quiet for the settle time, so that what it does in its first seconds
- * (a dialog, a second permission, a download by `location`) is its own.
+ * The crawl: the site's pages breadth first from the start address,
+ * following links of the start address's origin, visited by one or more
+ * visitors at once (`page_visit.ts` is one visit).
+ *
+ * The pages and their order are those of a crawl one page at a time,
+ * whatever the number of visitors: a page's links join the queue only once
+ * every page before it in the queue has had its links read, so that the
+ * queue (and with it the limit on pages, the page each address is credited
+ * to as linked from, and the addresses of one document) never depends on
+ * which visit ended first. The records are gathered visit by visit and put
+ * together in the queue's order.
+ *
+ * A share (`--shard`) visits every page of the queue, since its links are
+ * what the queue is made of, but records only the pages of its share, and
+ * leaves the others as soon as their links are read.
  */
-import { evaluate, type CdpSession, type HostedWebView } from '../web_view';
-import type { SiteRecorder } from './recorder';
-import type { ReportPage, SiteReport } from './report';
+import { twinOf, type Link } from './page_visit';
+import { recordKey, type ReportPage, type ReportRecord, type SiteReport } from './report';
+import type { PageVisitor, VisitResult } from './visitor';
 
 export interface CrawlOptions {
   startAddress: string;
   /** At most this many pages are visited. */
   pages: number;
-  /** How long a page may take to finish, in milliseconds. */
-  timeout: number;
-  /** How long a page must be quiet to be left, and at most how long it is watched once it has finished, in ms. */
   settle: number;
   settleCap: number;
-  screenshots: boolean;
-  /** Selectors of elements to tap on each page once it has finished, as a person would. */
-  taps: string[];
-  /** A tap at a point of the web view, in its CSS pixels. */
-  tap: (x: number, y: number) => Promise<void>;
-  /** The app's screen as a PNG, once it shows what the web view renders. */
-  screenshot: () => Promise<Buffer>;
-  /** Said as each page has been visited. */
+  /** Whether a page is this crawl's to record; by default every page is. */
+  share?: (address: string) => boolean;
+  /** Said of each page of the share once it and every page before it have been visited, with its number in the crawl. */
   progress?: (page: ReportPage, index: number) => void;
 }
 
-/** A selector to tap that no page could ever match, as the engine parses selectors. */
-export class InvalidSelector extends Error {
-  constructor(readonly selector: string) {
-    super(`--tap ${JSON.stringify(selector)} is not a CSS selector`);
-  }
+/** A crawl's report; every page the whole crawl visits, in its order; the visit that first met each record. */
+export interface Crawl {
+  report: SiteReport;
+  queue: string[];
+  firstMet: number[];
 }
 
-/** Visits the site's pages from the start address and returns the report; the records before it are dropped. */
-export async function crawl(
-  recorder: SiteRecorder,
-  webView: HostedWebView,
-  options: CrawlOptions,
-): Promise<SiteReport> {
-  await webView.ready;
-  const session = webView.session;
-  for (const selector of options.taps) {
-    const valid = await evaluate(
-      session,
-      `(() => { try { document.createDocumentFragment().querySelector(${JSON.stringify(selector)}); return true; } catch { return false; } })()`,
-    );
-    if (valid === false) throw new InvalidSelector(selector);
-  }
-  const stopWatching = recorder.watch(session);
-  recorder.clear();
+/** A visitor, or how to start one: a visitor is only started once there is a page for it. */
+export type VisitorSource = PageVisitor | (() => Promise<PageVisitor>);
+
+/** Visits the site's pages from the start address with `visitors`, each taking the next page as it is free. */
+export async function crawl(visitors: VisitorSource[], options: CrawlOptions): Promise<Crawl> {
+  const share = options.share ?? (() => true);
   const origin = new URL(options.startAddress).origin;
-  const start = withoutFragment(options.startAddress)!;
-  const queue = [start];
-  // Each address to visit, and the page whose link it was.
-  const linkedFrom = new Map<string, string | undefined>([[start, undefined]]);
-  const pages: ReportPage[] = [];
+  const start = new URL(options.startAddress);
+  start.hash = '';
+  const queue = [start.href];
+  // Each address found, and the page whose link it was.
+  const linkedFrom = new Map<string, string | undefined>([[start.href, undefined]]);
   // Addresses of the same document as an address to visit, which are not visited again.
   const alsoAt = new Map<string, string[]>();
-  const sameAs = (address: string) => alsoAt.get(address) ?? alsoAt.set(address, []).get(address)!;
-  const settle = () => recorder.quiet(options.settle, options.settleCap, () => webView.pendingRequests > 0);
-  try {
-    while (queue.length > 0 && pages.length < options.pages) {
-      const address = queue.shift()!;
-      const page = await visit(recorder, webView, address, linkedFrom.get(address), settle, options);
-      page.alsoAt = sameAs(address);
-      pages.push(page);
-      options.progress?.(page, pages.length);
-      if (page.outcome === 'download') continue;
-      for (const link of await links(session)) {
-        const next = withoutFragment(link);
-        if (next === undefined || linkedFrom.has(next) || new URL(next).origin !== origin) continue;
-        linkedFrom.set(next, page.landed);
-        // Compared from the page that links to it: the engine's own error page may fetch nothing.
-        const twin = [...linkedFrom.keys()].find((known) => isTwin(known, next));
-        if (twin !== undefined && (await sameDocument(session, twin, next))) {
-          sameAs(twin).push(next);
+  const results: (VisitResult | undefined)[] = [];
+  let dispatched = 0;
+  let expanded = 0;
+  const end = () => Math.min(queue.length, options.pages);
+  let wake = () => {};
+  let changed = new Promise<void>((resolve) => (wake = resolve));
+  const notify = () => {
+    wake();
+    changed = new Promise<void>((resolve) => (wake = resolve));
+  };
+
+  // Adds the links of each page visited, in the queue's order, as far as the visits have come.
+  const expand = () => {
+    for (let result = results[expanded]; expanded < end() && result !== undefined; result = results[expanded]) {
+      expanded += 1;
+      if (share(queue[expanded - 1]!)) options.progress?.(result.page, expanded);
+      // Its links are in the queue now: only its page and records are kept, so that memory follows the records.
+      results[expanded - 1] = { ...result, links: [] };
+      if (result.page.outcome === 'download') continue;
+      for (const link of result.links) add(link, result.page.landed);
+    }
+  };
+  const add = ({ address, sameAsTwin }: Link, from: string) => {
+    if (linkedFrom.has(address) || new URL(address).origin !== origin) return;
+    linkedFrom.set(address, from);
+    const twin = twinOf(address);
+    if (twin !== undefined && linkedFrom.has(twin) && sameAsTwin) {
+      alsoAt.set(twin, [...(alsoAt.get(twin) ?? []), address]);
+      return;
+    }
+    queue.push(address);
+  };
+
+  let failure: unknown;
+  let starting = 0;
+  const work = async (source: VisitorSource) => {
+    let visitor = typeof source === 'function' ? undefined : source;
+    while (failure === undefined) {
+      if (dispatched >= end()) {
+        // Every page visited and its links read: nothing more can join the queue.
+        if (expanded >= end()) return;
+        await changed;
+        continue;
+      }
+      if (visitor === undefined) {
+        // Started only for a page that no visitor already starting will take.
+        if (end() - dispatched <= starting) {
+          await changed;
           continue;
         }
-        queue.push(next);
+        starting += 1;
+        try {
+          visitor = await (source as () => Promise<PageVisitor>)();
+        } catch (error) {
+          failure ??= error;
+        }
+        starting -= 1;
+        notify();
+        continue;
       }
-      await tap(session, options, settle);
+      const index = dispatched++;
+      const address = queue[index]!;
+      try {
+        results[index] = await visitor.visit({ address, linkedFrom: linkedFrom.get(address), full: share(address) });
+      } catch (error) {
+        failure ??= error;
+      }
+      expand();
+      notify();
     }
-  } finally {
-    stopWatching();
-  }
-  return {
-    startAddress: options.startAddress,
-    settle: options.settle,
-    settleCap: options.settleCap,
-    pages,
-    records: recorder.records,
   };
-}
+  await Promise.all(visitors.map(work));
+  if (failure !== undefined) throw failure;
 
-async function visit(
-  recorder: SiteRecorder,
-  webView: HostedWebView,
-  address: string,
-  linkedFrom: string | undefined,
-  settle: () => Promise<boolean>,
-  options: CrawlOptions,
-): Promise<ReportPage> {
-  const session = webView.session;
-  const load = {
-    started: false,
-    finished: false,
-    download: false,
-    committed: false,
-    landed: address,
-    // The document request of this load, its status once answered, and the network error if it failed.
-    request: undefined as string | undefined,
-    status: undefined as number | undefined,
-    error: undefined as string | undefined,
-  };
-  let wake = () => {};
-  const offs = [
-    recorder.listen((name, args) => {
-      // A load begins at 10 %: a finish before that is of the page before.
-      if (name === 'onProgressChanged' && Number(args[0]) < 100) load.started = true;
-      if (name === 'onPageFinished' && load.started) load.finished = true;
-      if (name === 'onDownloadStart' && !load.committed) {
-        load.download = true;
-        load.landed = String(args[0]);
-      }
-      wake();
-    }),
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      load.committed = true;
-      load.landed = frame.unreachableUrl ?? frame.url;
-    }),
-    session.on('Page.navigatedWithinDocument', ({ url }) => {
-      if (load.committed && !load.landed.startsWith('chrome-error:')) load.landed = url;
-    }),
-    session.on('Network.requestWillBeSent', ({ requestId, type, request }) => {
-      if (load.committed || type !== 'Document' || (load.request !== undefined && requestId !== load.request)) return;
-      if (load.request === undefined && request.url !== address) return;
-      load.request = requestId;
-      load.landed = request.url;
-    }),
-    session.on('Network.responseReceived', ({ requestId, response }) => {
-      if (requestId === load.request) load.status = response.status;
-    }),
-    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
-      if (requestId === load.request && !canceled && load.error === undefined) load.error = errorText;
-    }),
-  ];
-  // A load that stopped with an answer and no document became a download, which this engine tells of
-  // only after the load has stopped: later still on a busy machine.
-  const downloadComing = () =>
-    !load.committed && load.status !== undefined && load.status !== 204 && load.status !== 205;
-  const done = () => load.download || (load.finished && !downloadComing());
-  const deadline = Date.now() + options.timeout;
-  recorder.visiting(address, linkedFrom);
-  webView.command('loadUrl', [address, {}]);
-  while (!done() && Date.now() < deadline) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, deadline - Date.now());
-      wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
-  const outcome: ReportPage['outcome'] = load.download
-    ? 'download'
-    : !done()
-      ? 'never finished'
-      : load.error !== undefined
-        ? 'failed'
-        : 'finished';
-  if (outcome === 'never finished') {
-    const seconds = options.timeout / 1000;
-    recorder.record(
-      'never finished',
-      address,
-      `not finished after ${seconds} s`,
-      `${address} had not finished after ${seconds} s`,
-    );
-    await session.send('Page.stopLoading').catch(() => {});
-  }
-  // A download leaves the page before it in place, which had its own time to settle.
-  const settled = outcome === 'download' || (await settle());
-  for (const off of offs) off();
-  const page: ReportPage = { address, landed: load.landed, outcome, settled, alsoAt: [] };
-  if (load.error !== undefined) page.error = load.error;
-  if (options.screenshots && outcome !== 'download') page.screenshot = await picture(recorder, options);
-  return page;
-}
-
-// The app's screen once it shows what the page renders, and only if the page is still the one shown
-// when the picture has been taken.
-async function picture(recorder: SiteRecorder, options: CrawlOptions) {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const shown = recorder.page;
-    const screenshot = await options.screenshot();
-    if (recorder.page === shown) return screenshot;
-  }
-  return undefined;
-}
-
-// The two addresses of a folder's index page: "…/" and "…/index.html".
-function isTwin(a: string, b: string): boolean {
-  const folder = (address: string) => new URL(address).href.replace(/\/index\.html$/, '/');
-  return a !== b && folder(a) === folder(b) && (a.endsWith('/') || b.endsWith('/'));
-}
-
-// Whether two addresses answer with the same document, fetched by the engine outside any page, so
-// that the page sees nothing of it.
-async function sameDocument(session: CdpSession, a: string, b: string): Promise<boolean> {
-  try {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const [one, other] = await Promise.all([a, b].map((url) => fetchDocument(session, frameTree.frame.id, url)));
-    return one !== undefined && one === other;
-  } catch {
-    return false;
-  }
-}
-
-async function fetchDocument(session: CdpSession, frameId: string, url: string): Promise<string | undefined> {
-  const { resource } = await session.send('Network.loadNetworkResource', {
-    frameId,
-    url,
-    options: { disableCache: true, includeCredentials: true },
+  const pages: ReportPage[] = [];
+  const records = new Records();
+  queue.slice(0, end()).forEach((address, index) => {
+    if (!share(address)) return;
+    const result = results[index]!;
+    pages.push({ ...result.page, alsoAt: alsoAt.get(address) ?? [] });
+    records.add(result.records, index);
   });
-  if (!resource.success || resource.httpStatusCode !== 200 || resource.stream === undefined) return undefined;
-  let body = '';
-  try {
-    for (;;) {
-      const { data, base64Encoded, eof } = await session.send('IO.read', { handle: resource.stream });
-      body += base64Encoded ? Buffer.from(data, 'base64').toString('latin1') : data;
-      if (eof) return body;
-    }
-  } finally {
-    await session.send('IO.close', { handle: resource.stream }).catch(() => {});
-  }
+  return {
+    report: {
+      startAddress: options.startAddress,
+      settle: options.settle,
+      settleCap: options.settleCap,
+      pages,
+      records: records.list(),
+    },
+    queue: queue.slice(0, end()),
+    firstMet: records.firstMet(),
+  };
 }
 
-// Taps what the maker asked for, each element in the middle of the screen first; the page is then
-// left to settle, so that what a tap starts reaches the app. A tap that leaves the page ends the taps on it.
-async function tap(session: CdpSession, options: CrawlOptions, settle: () => Promise<boolean>): Promise<void> {
-  const start = await evaluate(session, 'location.href').catch(() => undefined);
-  for (const selector of options.taps) {
-    for (let index = 0; index < 20; index++) {
-      if ((await evaluate(session, 'location.href').catch(() => undefined)) !== start) return;
-      const point = await evaluate(
-        session,
-        `(() => {
-          const element = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
-          if (!element) return null;
-          element.scrollIntoView({ block: 'center', inline: 'center' });
-          const box = element.getBoundingClientRect();
-          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-        })()`,
-      ).catch(() => null);
-      if (point === null || typeof point !== 'object') break;
-      const { x, y } = point as { x: number; y: number };
-      await options.tap(x, y).catch(() => {});
-      await settle();
+/**
+ * Records put together from visits: the same thing on the same page is one record, counted, in the
+ * order of the visit that first met it (its number in the crawl); within a visit by kind, and of one
+ * kind as they were met. What a page does and what the app answers reach the host by different
+ * paths, which a busy machine may bring in either order; each path keeps its own.
+ */
+export class Records {
+  readonly #records = new Map<string, { record: ReportRecord; visit: number }>();
+
+  add(more: ReportRecord[], visit: number): void {
+    for (const record of more) {
+      const key = recordKey(record);
+      const same = this.#records.get(key);
+      if (same !== undefined) same.record.count += record.count;
+      if (same !== undefined && same.visit <= visit) continue;
+      // Met in an earlier visit than before: it stands among that visit's records as they come.
+      this.#records.delete(key);
+      this.#records.set(key, { record: same?.record ?? { ...record }, visit });
     }
   }
-}
 
-function withoutFragment(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    url.hash = '';
-    return url.href;
-  } catch {
-    return undefined;
+  #sorted() {
+    // The sort is stable: records of one visit and kind keep the order they came in.
+    return [...this.#records.values()].sort(
+      (one, other) =>
+        one.visit - other.visit ||
+        (one.record.kind < other.record.kind ? -1 : one.record.kind > other.record.kind ? 1 : 0),
+    );
   }
-}
 
-async function links(session: CdpSession): Promise<string[]> {
-  const found = await evaluate(
-    session,
-    `Array.from(document.querySelectorAll('a[href], area[href]'), (a) => a.href)`,
-  ).catch(() => []);
-  return Array.isArray(found) ? found.map(String) : [];
+  list(): ReportRecord[] {
+    return this.#sorted().map(({ record }) => record);
+  }
+
+  firstMet(): number[] {
+    return this.#sorted().map(({ visit }) => visit);
+  }
 }

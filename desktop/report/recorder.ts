@@ -8,7 +8,7 @@
  */
 import { describeAnswer } from '../host';
 import { responseChallenge, type AnsweredRequest, type CdpSession } from '../web_view';
-import type { ReportRecord } from './report';
+import { recordKey, type ReportRecord } from './report';
 
 // What the engine says of a load given up because another took its place: not a failure of the site.
 const abandoned = new Set(['net::ERR_ABORTED']);
@@ -21,6 +21,9 @@ const mixedContentAnswers: Record<string, string> = {
   MixedContentAutomaticallyUpgraded: 'upgraded',
   MixedContentWarning: 'loaded',
 };
+
+/** What the web view shows between the crawl's visits: no page of the site's. */
+export const blankPage = 'about:blank';
 
 type Listener = (name: string, args: unknown[]) => void;
 
@@ -49,7 +52,7 @@ export class SiteRecorder {
     const page =
       answer.request === 'onDownloadStart' && this.downloadPage !== undefined
         ? this.downloadPage
-        : isErrorPage(answer.page)
+        : isErrorPage(answer.page) || answer.page === blankPage
           ? this.page
           : answer.page;
     this.#add({ kind, page, subject, answer: said, problem: refused, count: 1, line });
@@ -82,7 +85,7 @@ export class SiteRecorder {
 
   #add(record: ReportRecord): void {
     this.#active();
-    const key = JSON.stringify([record.kind, record.page, record.subject, record.answer]);
+    const key = recordKey(record);
     const same = this.#records.get(key);
     if (same === undefined) this.#records.set(key, record);
     else same.count += 1;
@@ -153,6 +156,8 @@ export class SiteRecorder {
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId !== undefined) return;
         active();
+        // The crawl's blank page between visits: what comes as a page is left is still that page's.
+        if (frame.url === blankPage) return;
         mainFrame = frame.id;
         document += 1;
         mixed.clear();

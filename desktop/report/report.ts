@@ -35,6 +35,8 @@ export interface ReportPage {
   outcome: 'finished' | 'download' | 'failed' | 'never finished';
   /** The network error of a load that failed, e.g. "net::ERR_CONNECTION_REFUSED". */
   error?: string;
+  /** What the crawl was doing when the page stopped answering, if it did: "did not answer within 20 s while being left". */
+  unanswered?: string;
   /** Whether the page fell quiet for the settle time before the cap. */
   settled: boolean;
   /** Addresses of links to this same document that were therefore not visited again, e.g. its "index.html". */
@@ -51,6 +53,10 @@ export interface SiteReport {
   pages: ReportPage[];
   records: ReportRecord[];
 }
+
+/** What makes two records one: the same kind of thing on the same page, with the same subject and answer. */
+export const recordKey = (record: ReportRecord): string =>
+  JSON.stringify([record.kind, record.page, record.subject, record.answer]);
 
 /** The records grouped by kind, in the order each kind was first met. */
 export function summary(report: SiteReport): { kind: string; count: number; pages: string[] }[] {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
@@ -9,18 +8,9 @@ import { pathToFileURL } from 'node:url';
 
 import { createSiteCertificate } from '../../desktop/host/certificate';
 import { launchChromium } from '../../desktop/host/chromium';
-import { projectRoot } from '../../desktop/host/paths';
+import { endReports, report } from './report_run';
 import { startAddress, waitFor } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';
-
-/** `npm run report` as a maker's CI runs it: its status and everything it printed. */
-function report(args: string[]): Promise<{ code: number | null; output: string }> {
-  const child = spawn('npm', ['run', '--silent', 'report', '--', ...args], { cwd: projectRoot });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
-}
 
 const path = (address: string) => new URL(address).pathname;
 
@@ -83,6 +73,8 @@ function expectPicturesOfTheirPages(pictures: Picture[], bands: Map<string, numb
     if (band !== undefined) expect([address, colour]).toEqual([address, band]);
   }
 }
+
+afterAll(endReports);
 
 describe('npm run report', () => {
   let site: TestSite;
@@ -300,6 +292,36 @@ describe('npm run report', () => {
     expectPicturesOfTheirPages(pictures, bands);
   }, 240_000);
 
+  test('the report is the same page by page and record by record one page at a time, several at a time, and in shards merged again', async () => {
+    const json = (name: string) => join(dir, `${name}.json`);
+    const crawl = (name: string, args: string[]) =>
+      report(['--site', site.origin, '--timeout', '8', '--tap', '.tap', '--json', json(name), ...args]);
+    const runs = await Promise.all([
+      crawl('serial', ['--jobs', '1']),
+      crawl('parallel', ['--jobs', '4']),
+      crawl('shard-1', ['--shard', '1/2', '--jobs', '2']),
+      crawl('shard-2', ['--shard', '2/2', '--jobs', '2']),
+    ]);
+    expect(runs[2]!.output).toMatch(/^Recording shard 1 of 2\.$/m);
+    const merged = await report(['--merge', json('shard-1'), json('shard-2'), '--json', json('merged')]);
+    expect([runs[0]!.code, runs[1]!.code, merged.code]).toEqual([1, 1, 1]);
+    const read = async (name: string) => {
+      const { pages, records } = JSON.parse(await readFile(json(name), 'utf8'));
+      return { pages, records };
+    };
+    const serial = await read('serial');
+    expect(serial.pages.length).toBe(pageNames.length + 4);
+    expect(await read('parallel')).toEqual(serial);
+    expect(await read('merged')).toEqual(serial);
+    // Each shard recorded a share of its own, and crawled every page.
+    const shards = await Promise.all(
+      [1, 2].map(async (index) => JSON.parse(await readFile(json(`shard-${index}`), 'utf8'))),
+    );
+    expect(shards.map(({ pages }) => pages.length).sort()).not.toContain(0);
+    for (const { shard } of shards)
+      expect(shard.queue).toEqual(serial.pages.map(({ address }: { address: string }) => address));
+  }, 240_000);
+
   test('each picture shows its own page even when the report leaves each page the moment it finishes', async () => {
     const htmlFile = join(dir, 'pictures.html');
     const names = ['one.html', 'two.html', 'three.html', 'four.html'];
@@ -350,6 +372,8 @@ describe('npm run report', () => {
     [['--settle', '1.5'], /--settle takes a whole number 0 or more, not "1\.5"/],
     [['--tap', '##'], /--tap "##" is not a CSS selector/],
     [['--quiet'], /Unknown option '--quiet'/],
+    [['--jobs', '0'], /--jobs takes a whole number above 0, not "0"/],
+    [['--shard', '3/2'], /--shard takes K\/N, shard K of N counted from 1 \(e\.g\. 1\/3\), not "3\/2"/],
     [['--device', 'iphone'], /--device takes galaxy-s21, pixel-7, pixel-8-pro or list, not "iphone"/],
   ])('%j is a usage mistake: status 2 and one line', async (args, message) => {
     const run = await report(['--site', quiet.origin, ...args]);

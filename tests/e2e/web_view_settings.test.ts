@@ -76,7 +76,10 @@ describe('the web view of the desktop runtime', () => {
   test('plays media without a tap', async () => {
     await waitFor(
       () =>
-        shell.page(`(() => { const a = document.getElementById('tone'); return !a.paused && a.currentTime > 0; })()`),
+        // What it has played stays in its played ranges once it has ended too: a check that starts late still sees it.
+        shell.page(
+          `(() => { const a = document.getElementById('tone'); return a.played.length > 0 && a.played.end(0) > 0; })()`,
+        ),
       'the tone to play',
     );
     expect(await shell.page('navigator.userActivation.hasBeenActive')).toBe(false);

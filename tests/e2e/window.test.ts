@@ -40,11 +40,14 @@ describe('the desktop runtime on a display', () => {
   let display: XDisplay;
   let site: TestSite;
   let dataDir: string;
+  // The screens the tests saw, to look at while they run: this run's own, removed after it.
+  let screens: string;
   let runtime: DesktopRuntime;
 
   beforeAll(async () => {
     display = await XDisplay.start();
     dataDir = await mkdtemp(join(tmpdir(), 'corvanel-window-'));
+    screens = await mkdtemp(join(tmpdir(), 'corvanel-window-screens-'));
     site = await TestSite.start({
       '/corvanel/': page(
         'Start',
@@ -64,6 +67,7 @@ describe('the desktop runtime on a display', () => {
     display?.close();
     await site?.close();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(screens, { recursive: true, force: true });
   });
 
   const window = () => {
@@ -105,7 +109,7 @@ describe('the desktop runtime on a display', () => {
     ]);
 
     const screen = display.screenshot();
-    await writeFile(join(tmpdir(), 'corvanel-window-screen.xwd'), screen.raw);
+    await writeFile(join(screens, 'screen.xwd'), screen.raw);
     // The phone's status bar is the page area's top row: no tab strip, address bar or infobar above it.
     expect([screen.at(x + 2, y + 2), screen.at(x + 200, y + 12), screen.at(x + 200, y + 60)]).toEqual([
       background,
@@ -204,7 +208,7 @@ describe('the desktop runtime on a display', () => {
           throw new Error(`the screen shows ${JSON.stringify(shown)}`);
         return true;
       }, 'the phone scaled and centred on the screen');
-      await writeFile(join(tmpdir(), `corvanel-window-${width}x${height}.xwd`), display.screenshot().raw);
+      await writeFile(join(screens, `${width}x${height}.xwd`), display.screenshot().raw);
 
       // A tap at the centre of the target, as a person clicks the window there, and one as the tap command sends it.
       const centre = at((corners.left + corners.right) / 2, (corners.top + corners.bottom) / 2);

@@ -89,4 +89,11 @@ describe('the report as it is written', () => {
     expect(html).toContain('/corvanel/busy.html<br><span class="">finished, still busy</span>');
     expect(html).toContain('also /corvanel/index.html');
   });
+
+  test('a page that stopped answering says so, with what the crawl was doing, in the JSON and the HTML', () => {
+    const unanswered = 'did not answer within 20 s while being left';
+    const stopped = { ...report, pages: [visited('leaving.html', { unanswered })] };
+    expect(JSON.parse(reportJson(stopped)).pages[0]).toMatchObject({ outcome: 'finished', unanswered });
+    expect(reportHtml(stopped)).toContain(`<span class="problem">finished, ${unanswered}</span>`);
+  });
 });

@@ -84,6 +84,21 @@ describe('the site recorder', () => {
     ]);
   });
 
+  test("what comes as a page is left for the blank page between visits is still that page's", () => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}full.html`, site);
+    navigated(`${site}full.html`);
+    navigated('about:blank');
+    recorder.onAnswer(1, answer('onHideCustomView', [], 'left', 'about:blank'));
+    emit('Runtime.consoleAPICalled', { type: 'error', args: [{ value: 'bye' }] });
+    expect(table(recorder).map(([kind, page]) => [kind, page])).toEqual([
+      ['full screen', `${site}full.html`],
+      ['console error', `${site}full.html`],
+    ]);
+  });
+
   test('mixed content is met once per document and address, however the engine tells of it', () => {
     const recorder = new SiteRecorder();
     const { session, emit, navigated } = fakeSession();

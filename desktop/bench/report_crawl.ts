@@ -1,0 +1,230 @@
+/**
+ * The site report's pace: pages a minute on a generated site, `npm run
+ * report` with `--jobs 1` and with its default, each against bare Chromium
+ * crawling the same pages in the same run with the same settle and the same
+ * number of pages at a time (one browser each, as the report's runs are,
+ * with the web views' flags), and the report's peak memory (its host and
+ * every browser, resident set sizes summed as the other memory figure sums
+ * them) against bare Chromium's. Each run of it takes minutes (the settle is most of a visit),
+ * so it runs `BENCH_REPORT_RUNS` times (default 1).
+ */
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { projectRoot, type Browser } from '../host';
+import { defaultJobs } from '../report';
+import type { CdpSession } from '../web_view';
+import { launchBare, log, openPage, startRuntime } from './harness';
+import { peakWhile, treeRss, type Figure } from './measure';
+
+const reportRuns = Number(process.env.BENCH_REPORT_RUNS ?? 1);
+const pageCount = 200;
+const settle = 1500;
+
+/** A page of the generated site: a header, some text and a picture, and links to the next pages of a binary tree. */
+export function generatedPage(index: number, pages: number): string {
+  const name = (page: number) => (page === 0 ? './' : `p${page}.html`);
+  const links = [2 * index + 1, 2 * index + 2, 0].filter((page) => page < pages && page !== index);
+  const text = Array.from({ length: 12 }, (_, line) => `<p>Line ${line} of page ${index}: the maker's text.</p>`).join(
+    '',
+  );
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Page ${index}</title></head>
+<body><h1>Page ${index}</h1><svg width="120" height="40"><rect width="120" height="40" fill="#${(index * 2654435761).toString(16).slice(-6).padStart(6, '0')}"/></svg>
+${text}<nav>${links.map((page) => `<a href="${name(page)}">page ${page}</a>`).join(' ')}</nav></body></html>`;
+}
+
+/** A local site of `pages` generated pages under /corvanel/, each reached by links from the start page. */
+export async function generatedSite(pages: number) {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://site.invalid').pathname;
+    const match = /^\/corvanel\/(?:p(\d+)\.html)?$/.exec(path);
+    const index = match === null ? -1 : Number(match[1] ?? 0);
+    if (index < 0 || index >= pages) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(generatedPage(index, pages));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** `npm run report`'s host on `site`, as npm runs it: its time a page and its peak memory, host and browsers. */
+async function timeReport(site: string, jobs: number): Promise<{ msPerPage: number; peak: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(projectRoot, 'desktop', 'report', 'cli.ts'),
+      '--site',
+      site,
+      '--pages',
+      String(pageCount),
+      '--jobs',
+      String(jobs),
+    ],
+    { cwd: projectRoot, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let output = '';
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let started = 0;
+  const peak = await peakWhile(
+    () => treeRss(child.pid!),
+    async () => {
+      // Timed from the first page's visit, as the bare crawl is timed from its browsers' start.
+      child.stderr.on('data', () => {
+        if (started === 0 && /Reporting on/.test(output)) started = performance.now();
+      });
+      await ended;
+    },
+    250,
+  );
+  const visited = (output.match(/^\s+\d+ {2}\//gm) ?? []).length;
+  if (visited !== pageCount) throw new Error(`the report visited ${visited} pages, not ${pageCount}:\n${output}`);
+  return { msPerPage: (performance.now() - started) / pageCount, peak };
+}
+
+// Resolves once `session`'s page has stopped loading, or after `ms`.
+const stoppedLoading = (session: CdpSession, ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    const off = session.on('Page.frameStoppedLoading', done);
+    function done() {
+      clearTimeout(timer);
+      off();
+      resolve();
+    }
+  });
+
+// Resolves once nothing has happened on `session`'s page for `quiet` ms, or after `cap` ms.
+const fallenQuiet = (session: CdpSession, quiet: number, cap: number) =>
+  new Promise<void>((resolve) => {
+    let timer = setTimeout(done, quiet);
+    const limit = setTimeout(done, cap);
+    const again = () => {
+      clearTimeout(timer);
+      timer = setTimeout(done, quiet);
+    };
+    const offs = ['Network.requestWillBeSent', 'Network.loadingFinished', 'Runtime.consoleAPICalled'].map((event) =>
+      session.on(event, again),
+    );
+    function done() {
+      clearTimeout(timer);
+      clearTimeout(limit);
+      for (const off of offs) off();
+      resolve();
+    }
+  });
+
+/** Bare Chromium crawling the same pages, breadth first, `jobs` browsers at once: its time a page and its peak memory. */
+async function timeBare(
+  site: string,
+  jobs: number,
+  webViewArgs: readonly string[],
+  dataDir: string,
+): Promise<{ msPerPage: number; peak: number }> {
+  const browsers: Browser[] = [];
+  const start = `${site}/corvanel/`;
+  const queue = [start];
+  const seen = new Set(queue);
+  let next = 0;
+  let busy = 0;
+  let started = 0;
+  const peak = await peakWhile(
+    async () =>
+      (await Promise.all(browsers.map((browser) => treeRss(browser.process.pid!)))).reduce((a, b) => a + b, 0),
+    async () => {
+      started = performance.now();
+      await Promise.all(
+        Array.from({ length: jobs }, async (_, job) => {
+          const browser = await launchBare(webViewArgs, join(dataDir, `bare-crawl-${job}`));
+          browsers.push(browser);
+          const session = await openPage(browser.cdp);
+          await Promise.all(['Page.enable', 'Network.enable', 'Runtime.enable'].map((method) => session.send(method)));
+          while (next < Math.min(queue.length, pageCount) || busy > 0) {
+            if (next >= Math.min(queue.length, pageCount)) {
+              await new Promise((resolve) => setTimeout(resolve, 5));
+              continue;
+            }
+            const address = queue[next++]!;
+            busy += 1;
+            const loaded = stoppedLoading(session, 20_000);
+            await session.send('Page.navigate', { url: address });
+            await loaded;
+            await fallenQuiet(session, settle, Math.max(5000, 4 * settle));
+            const { result } = await session.send('Runtime.evaluate', {
+              expression: `Array.from(document.querySelectorAll('a[href]'), (a) => a.href)`,
+              returnByValue: true,
+            });
+            for (const link of result.value as string[]) {
+              if (!seen.has(link)) (queue.push(link), seen.add(link));
+            }
+            const left = stoppedLoading(session, 20_000);
+            await session.send('Page.navigate', { url: 'about:blank' });
+            await left;
+            busy -= 1;
+          }
+        }),
+      );
+    },
+    250,
+  );
+  const msPerPage = (performance.now() - started) / Math.min(queue.length, pageCount);
+  await Promise.all(browsers.map((browser) => browser.close()));
+  return { msPerPage, peak };
+}
+
+export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
+  const site = await generatedSite(pageCount);
+  // Bare Chromium with the web views' own flags (no back-forward cache among them), as the other memory figure has it.
+  const probe = await startRuntime(site.origin, join(dataDir, 'report-flags'));
+  const webViewArgs = probe.webViewArgs;
+  await probe.close();
+  const pace: Record<number, { report: number[]; bare: number[]; ratios: number[]; memory: number[] }> = {};
+  try {
+    for (let run = 0; run < reportRuns; run++) {
+      for (const jobs of new Set([1, defaultJobs])) {
+        log(`  ${pageCount} pages, ${jobs} at a time…`);
+        const report = await timeReport(site.origin, jobs);
+        const bare = await timeBare(site.origin, jobs, webViewArgs, join(dataDir, `report-${run}-${jobs}`));
+        const row = (pace[jobs] ??= { report: [], bare: [], ratios: [], memory: [] });
+        row.report.push(report.msPerPage);
+        row.bare.push(bare.msPerPage);
+        row.ratios.push(report.msPerPage / bare.msPerPage);
+        row.memory.push(report.peak / bare.peak);
+      }
+    }
+  } finally {
+    await site.close();
+  }
+  const figures: Figure[] = Object.entries(pace).flatMap(([jobs, row]) => [
+    {
+      name: `site report, ${jobs} at a time: time a page ÷ bare Chromium's (${(60_000 / row.report[0]!).toFixed(0)} vs ${(60_000 / row.bare[0]!).toFixed(0)} pages a minute)`,
+      ratios: row.ratios,
+      goal: '≤ 1.15',
+      stages: [
+        { name: 'report, a page', ms: row.report },
+        { name: 'bare Chromium, a page', ms: row.bare },
+      ],
+    },
+    { name: `site report, ${jobs} at a time: peak memory ÷ bare Chromium's`, ratios: row.memory, goal: '≤ 1.2' },
+  ]);
+  const one = pace[1]!;
+  const most = pace[defaultJobs]!;
+  if (defaultJobs > 1) {
+    figures.push({
+      name: `site report: --jobs ${defaultJobs} (the default here) speed-up over --jobs 1`,
+      ratios: one.report.map((ms, run) => ms / most.report[run]!),
+      goal: `(bare: ${(one.bare[0]! / most.bare[0]!).toFixed(2)})`,
+    });
+  }
+  return figures;
+}

@@ -1,0 +1,325 @@
+/**
+ * One visit of one page in one web view, each of its steps with a limit. A
+ * page is loaded by the web view's `loadUrl` as the app loads its start
+ * address. A load is done at the web view's `onPageFinished` once its
+ * document is in place, when it turns out to be a download (which never
+ * finishes on Android either), or at the time limit; the page is then
+ * watched until it has been quiet for the settle time, so that what it does
+ * in its first seconds (a dialog, a second permission, a download by
+ * `location`) is its own. Its links are read, the elements asked for tapped,
+ * and at last it is left for a blank page, so that what it does when left
+ * (its `beforeunload`, a full screen it leaves) is its own too, whatever
+ * page the web view shows next.
+ *
+ * A page that stops answering (a script that never ends, a `beforeunload`
+ * that never returns, dialogs without end) would hold any step that waits on
+ * its renderer for ever: every such step fails with `Unanswered` once the
+ * limit has passed, saying what it was doing.
+ */
+import { evaluate, type CdpSession, type HostedWebView } from '../web_view';
+import { blankPage, type SiteRecorder } from './recorder';
+import type { ReportPage } from './report';
+
+export interface VisitOptions {
+  /** How long a page may take to finish, and any other step that waits on the page, in milliseconds. */
+  timeout: number;
+  /** How long a page must be quiet to be left, and at most how long it is watched once it has finished, in ms. */
+  settle: number;
+  settleCap: number;
+  screenshots: boolean;
+  /** Selectors of elements to tap on each page once it has finished, as a person would. */
+  taps: string[];
+}
+
+/** A link of a page, and whether it answers with the same document as its other address as a folder's index, if it has one. */
+export interface Link {
+  address: string;
+  sameAsTwin?: boolean;
+}
+
+/** What a visit does to a page, for the record of a page that stopped answering. */
+export type Step =
+  'opening' | 'stopping its load' | 'having its links read' | 'being tapped' | 'being pictured' | 'being left';
+
+/** A step of a visit that the page held past the limit. */
+export class Unanswered extends Error {
+  constructor(
+    readonly step: Step,
+    readonly ms: number,
+  ) {
+    super(`did not answer within ${ms / 1000} s while ${step}`);
+  }
+}
+
+/** What a visit needs of the run around its web view. */
+export interface VisitContext {
+  recorder: SiteRecorder;
+  webView: HostedWebView;
+  /** A tap at a point of the web view, in its CSS pixels. */
+  tap: (x: number, y: number) => Promise<void>;
+  /** The app's screen as a PNG, once it shows what the web view renders. */
+  screenshot: () => Promise<Buffer>;
+  /** Resolves once the app has carried out all the web view told it, its answers given. */
+  appDone: () => Promise<void>;
+}
+
+/** `promise`, or `Unanswered` once `ms` have passed. */
+export function limited<T>(promise: Promise<T>, step: Step, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Unanswered(step, ms)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Loads `address` and watches it settle: how the load ended, and whether the page fell quiet. */
+export async function loadPage(
+  context: VisitContext,
+  address: string,
+  linkedFrom: string | undefined,
+  options: VisitOptions,
+): Promise<ReportPage> {
+  const { recorder, webView } = context;
+  const session = webView.session;
+  const load = {
+    started: false,
+    finished: false,
+    download: false,
+    committed: false,
+    landed: address,
+    // The document request of this load, its status once answered, and the network error if it failed.
+    request: undefined as string | undefined,
+    status: undefined as number | undefined,
+    error: undefined as string | undefined,
+  };
+  let wake = () => {};
+  const offs = [
+    recorder.listen((name, args) => {
+      // A load begins at 10 %: a finish before that is of the page before.
+      if (name === 'onProgressChanged' && Number(args[0]) < 100) load.started = true;
+      if (name === 'onPageFinished' && load.started) load.finished = true;
+      if (name === 'onDownloadStart' && !load.committed) {
+        load.download = true;
+        load.landed = String(args[0]);
+      }
+      wake();
+    }),
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      load.committed = true;
+      load.landed = frame.unreachableUrl ?? frame.url;
+    }),
+    session.on('Page.navigatedWithinDocument', ({ url }) => {
+      if (load.committed && !load.landed.startsWith('chrome-error:')) load.landed = url;
+    }),
+    session.on('Network.requestWillBeSent', ({ requestId, type, request }) => {
+      if (load.committed || type !== 'Document' || (load.request !== undefined && requestId !== load.request)) return;
+      if (load.request === undefined && request.url !== address) return;
+      load.request = requestId;
+      load.landed = request.url;
+    }),
+    session.on('Network.responseReceived', ({ requestId, response }) => {
+      if (requestId === load.request) load.status = response.status;
+    }),
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      if (requestId === load.request && !canceled && load.error === undefined) load.error = errorText;
+    }),
+  ];
+  try {
+    // A load that stopped with an answer and no document became a download, which this engine tells of
+    // only after the load has stopped: later still on a busy machine.
+    const downloadComing = () =>
+      !load.committed && load.status !== undefined && load.status !== 204 && load.status !== 205;
+    const done = () => load.download || (load.finished && !downloadComing());
+    const deadline = Date.now() + options.timeout;
+    recorder.visiting(address, linkedFrom);
+    webView.command('loadUrl', [address, {}]);
+    while (!done() && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, deadline - Date.now());
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    const outcome: ReportPage['outcome'] = load.download
+      ? 'download'
+      : !done()
+        ? 'never finished'
+        : load.error !== undefined
+          ? 'failed'
+          : 'finished';
+    const page: ReportPage = { address, landed: load.landed, outcome, settled: true, alsoAt: [] };
+    if (load.error !== undefined) page.error = load.error;
+    if (outcome === 'never finished') {
+      const seconds = options.timeout / 1000;
+      recorder.record(
+        'never finished',
+        address,
+        `not finished after ${seconds} s`,
+        `${address} had not finished after ${seconds} s`,
+      );
+      await limited(
+        session.send('Page.stopLoading').catch(() => {}),
+        'stopping its load',
+        options.timeout,
+      );
+    }
+    // A download leaves the page before it in place, which had its own time to settle.
+    page.settled = outcome === 'download' || (await settled(context, options));
+    return page;
+  } finally {
+    for (const off of offs) off();
+  }
+}
+
+/** Whether the page fell quiet for the settle time before the cap. */
+export function settled(context: VisitContext, options: Pick<VisitOptions, 'settle' | 'settleCap'>): Promise<boolean> {
+  return context.recorder.quiet(options.settle, options.settleCap, () => context.webView.pendingRequests > 0);
+}
+
+/**
+ * The app's screen once it shows what the page renders, and only if the page is still the one shown
+ * when the picture has been taken.
+ */
+export async function picture(context: VisitContext, ms: number): Promise<Buffer | undefined> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const shown = context.recorder.page;
+    const screenshot = await limited(context.screenshot(), 'being pictured', ms);
+    if (context.recorder.page === shown) return screenshot;
+  }
+  return undefined;
+}
+
+/** The page's links, each with whether it is the same document as its twin address, compared from this page. */
+export async function pageLinks(session: CdpSession, ms: number): Promise<Link[]> {
+  const found = await limited(
+    evaluate(session, `Array.from(document.querySelectorAll('a[href], area[href]'), (a) => a.href)`).catch(() => []),
+    'having its links read',
+    ms,
+  );
+  const links: Link[] = [];
+  const seen = new Set<string>();
+  for (const link of Array.isArray(found) ? found.map(String) : []) {
+    const address = withoutFragment(link);
+    if (address === undefined || seen.has(address)) continue;
+    seen.add(address);
+    const twin = twinOf(address);
+    // Compared from the page that links to it: the engine's own error page may fetch nothing.
+    links.push(
+      twin === undefined
+        ? { address }
+        : { address, sameAsTwin: await limited(sameDocument(session, twin, address), 'having its links read', ms) },
+    );
+  }
+  return links;
+}
+
+/** The other address of a folder's index page, "…/" for "…/index.html" and back. */
+export function twinOf(address: string): string | undefined {
+  const url = new URL(address);
+  if (url.search !== '') return undefined;
+  if (url.pathname.endsWith('/')) return `${url.origin}${url.pathname}index.html`;
+  if (url.pathname.endsWith('/index.html')) return `${url.origin}${url.pathname.slice(0, -'index.html'.length)}`;
+  return undefined;
+}
+
+// Whether two addresses answer with the same document, fetched by the engine outside any page, so
+// that the page sees nothing of it.
+async function sameDocument(session: CdpSession, a: string, b: string): Promise<boolean> {
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const [one, other] = await Promise.all([a, b].map((url) => fetchDocument(session, frameTree.frame.id, url)));
+    return one !== undefined && one === other;
+  } catch {
+    return false;
+  }
+}
+
+async function fetchDocument(session: CdpSession, frameId: string, url: string): Promise<string | undefined> {
+  const { resource } = await session.send('Network.loadNetworkResource', {
+    frameId,
+    url,
+    options: { disableCache: true, includeCredentials: true },
+  });
+  if (!resource.success || resource.httpStatusCode !== 200 || resource.stream === undefined) return undefined;
+  let body = '';
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = await session.send('IO.read', { handle: resource.stream });
+      body += base64Encoded ? Buffer.from(data, 'base64').toString('latin1') : data;
+      if (eof) return body;
+    }
+  } finally {
+    await session.send('IO.close', { handle: resource.stream }).catch(() => {});
+  }
+}
+
+/**
+ * Taps what the maker asked for, each element in the middle of the screen first; the page is then
+ * left to settle, so that what a tap starts reaches the app. A tap that leaves the page ends the taps on it.
+ */
+export async function tapElements(context: VisitContext, options: VisitOptions): Promise<void> {
+  const session = context.webView.session;
+  const ask = (expression: string) =>
+    limited(
+      evaluate(session, expression).catch(() => null),
+      'being tapped',
+      options.timeout,
+    );
+  const start = await ask('location.href');
+  for (const selector of options.taps) {
+    for (let index = 0; index < 20; index++) {
+      if ((await ask('location.href')) !== start) return;
+      const point = await ask(
+        `(() => {
+          const element = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
+          if (!element) return null;
+          element.scrollIntoView({ block: 'center', inline: 'center' });
+          const box = element.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        })()`,
+      );
+      if (point === null || typeof point !== 'object') break;
+      const { x, y } = point as { x: number; y: number };
+      await limited(
+        context.tap(x, y).catch(() => {}),
+        'being tapped',
+        options.timeout,
+      );
+      await settled(context, options);
+    }
+  }
+}
+
+/**
+ * Leaves the page for the blank page, as the next visit would: resolves once the blank page is in
+ * place and the app has answered what leaving brought (a full screen left). A page that does not
+ * let go within the limit is `Unanswered`.
+ */
+export async function leavePage(context: VisitContext, ms: number): Promise<void> {
+  const { recorder, webView } = context;
+  let off = () => {};
+  const left = new Promise<void>((resolve) => {
+    off = recorder.listen((name, args) => name === 'onPageFinished' && args[0] === blankPage && resolve());
+    webView.command('loadUrl', [blankPage, {}]);
+  });
+  await limited(
+    left.then(() => context.appDone()),
+    'being left',
+    ms,
+  ).finally(off);
+}
+
+/** The address without its fragment, if it is one the crawl can visit (http or https). */
+export function withoutFragment(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    url.hash = '';
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}

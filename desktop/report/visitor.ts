@@ -1,0 +1,204 @@
+/**
+ * A visitor: a run of the shell of its own (a `DesktopRuntime` with its own
+ * data folder and recorder), in whose one web view pages are visited one
+ * after another. A page that stops answering takes the run with it: the
+ * visit's records say so, and the next visit starts a new run, as a person
+ * would start the app again.
+ */
+import { availableParallelism, totalmem } from 'node:os';
+
+import type { DesktopRuntime } from '../host';
+import { evaluate, type HostedWebView } from '../web_view';
+import {
+  Unanswered,
+  leavePage,
+  limited,
+  loadPage,
+  pageLinks,
+  picture,
+  tapElements,
+  type Link,
+  type VisitContext,
+  type VisitOptions,
+} from './page_visit';
+import { SiteRecorder } from './recorder';
+import type { ReportPage, ReportRecord } from './report';
+
+/**
+ * How many visitors a report runs unless told: one for each two cores, as each run's browser draws
+ * its page and the app's screen, and no more than one for each 1.5 GB of memory.
+ */
+export const defaultJobs = Math.max(
+  1,
+  Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / (1.5 * 2 ** 30))),
+);
+
+/** A page to visit: `full` visits are recorded, the others only find the page's links. */
+export interface VisitTask {
+  address: string;
+  linkedFrom: string | undefined;
+  full: boolean;
+}
+
+export interface VisitResult {
+  page: ReportPage;
+  /** What happened during the visit, in the order each was first met. */
+  records: ReportRecord[];
+  links: Link[];
+}
+
+/** Visits pages, one at a time. */
+export interface PageVisitor {
+  visit(task: VisitTask): Promise<VisitResult>;
+}
+
+/**
+ * Starts a run whose answers and events go to `recorder`; once `ending` says so, what its log says
+ * of being closed is the visitor's doing, not the site's.
+ */
+export type StartRun = (recorder: SiteRecorder, ending: () => boolean) => Promise<DesktopRuntime>;
+
+/** A selector to tap that no page could ever match, as the engine parses selectors. */
+export class InvalidSelector extends Error {
+  constructor(readonly selector: string) {
+    super(`--tap ${JSON.stringify(selector)} is not a CSS selector`);
+  }
+}
+
+// A visit that only finds links leaves a page once it has been this quiet, enough for links a page
+// renders from what it fetches as it loads.
+const linksQuiet = 300;
+
+interface Run {
+  runtime: DesktopRuntime;
+  ending: boolean;
+  context: VisitContext;
+  stopWatching: () => void;
+}
+
+export class Visitor implements PageVisitor {
+  #run: Run | undefined;
+  #closed = false;
+  // Resolves when a run ends by itself (its browser gone, its renderer dead), which ends the report.
+  readonly #lost: { promise: Promise<number>; resolve: (code: number) => void };
+
+  private constructor(
+    private readonly startRun: StartRun,
+    private readonly options: VisitOptions,
+  ) {
+    let resolve!: (code: number) => void;
+    this.#lost = { promise: new Promise((done) => (resolve = done)), resolve };
+  }
+
+  /** A visitor with its run started, once the app has loaded its start address; refuses a `--tap` selector that is not one. */
+  static async start(startRun: StartRun, options: VisitOptions): Promise<Visitor> {
+    const visitor = new Visitor(startRun, options);
+    try {
+      const run = await visitor.#started();
+      for (const selector of options.taps) {
+        // A start page that does not answer is listed as such by its visit; the selector is then taken as it is.
+        const valid = await limited(
+          evaluate(
+            run.context.webView.session,
+            `(() => { try { document.createDocumentFragment().querySelector(${JSON.stringify(selector)}); return true; } catch { return false; } })()`,
+          ),
+          'being tapped',
+          options.timeout,
+        ).catch((error) => {
+          if (error instanceof Unanswered) return true;
+          throw error;
+        });
+        if (valid === false) throw new InvalidSelector(selector);
+      }
+    } catch (error) {
+      await visitor.close();
+      throw error;
+    }
+    return visitor;
+  }
+
+  /** Resolves with the run's exit status if a run ends other than by the visitor. */
+  get lost(): Promise<number> {
+    return this.#lost.promise;
+  }
+
+  async visit(task: VisitTask): Promise<VisitResult> {
+    const run = this.#run ?? (await this.#started());
+    const { recorder, webView } = run.context;
+    const { timeout } = this.options;
+    const options = task.full
+      ? this.options
+      : { ...this.options, settle: Math.min(this.options.settle, linksQuiet), screenshots: false, taps: [] };
+    recorder.clear();
+    let page: ReportPage = {
+      address: task.address,
+      landed: task.address,
+      outcome: 'never finished',
+      settled: false,
+      alsoAt: [],
+    };
+    let links: Link[] = [];
+    try {
+      page = await loadPage(run.context, task.address, task.linkedFrom, options);
+      if (page.outcome !== 'download') {
+        if (options.screenshots) page.screenshot = await picture(run.context, timeout);
+        links = await pageLinks(webView.session, timeout);
+        await tapElements(run.context, options);
+      }
+      await leavePage(run.context, timeout);
+    } catch (error) {
+      if (!(error instanceof Unanswered)) throw error;
+      page.unanswered = error.message;
+      recorder.record('did not answer', recorder.page, error.message, `${recorder.page} ${error.message}`);
+      await this.#end(run);
+    }
+    return { page, records: recorder.records, links };
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#run !== undefined) await this.#end(this.#run);
+  }
+
+  async #started(): Promise<Run> {
+    const recorder = new SiteRecorder();
+    let run: Run | undefined;
+    const runtime = await this.startRun(recorder, () => run?.ending ?? false);
+    run = { runtime, ending: false, context: undefined!, stopWatching: () => {} };
+    void runtime.exited.then((code) => {
+      if (this.#run === run && !this.#closed) this.#lost.resolve(code === 0 ? 1 : code);
+    });
+    this.#run = run;
+    try {
+      await recorder.firstLoad(this.options.timeout);
+      const webView: HostedWebView | undefined = runtime.webViews.values().next().value;
+      if (webView === undefined) throw new Error('the app opened no web view');
+      await limited(webView.ready, 'opening', this.options.timeout).catch((error) => {
+        throw error instanceof Unanswered ? new Error(`the app's web view ${error.message}`) : error;
+      });
+      run.context = {
+        recorder,
+        webView,
+        tap: async (x, y) => {
+          const region = await runtime.webViewRegion();
+          if (x < 0 || y < 0 || x >= region.width || y >= region.height) return;
+          await runtime.tap(region.left + x, region.top + y);
+        },
+        screenshot: () => runtime.screenshot(webView),
+        appDone: () => runtime.settle(this.options.timeout),
+      };
+      run.stopWatching = recorder.watch(webView.session);
+    } catch (error) {
+      await this.#end(run);
+      throw error;
+    }
+    return run;
+  }
+
+  async #end(run: Run): Promise<void> {
+    if (this.#run === run) this.#run = undefined;
+    run.ending = true;
+    run.stopWatching();
+    await run.runtime.close();
+  }
+}
