@@ -247,13 +247,16 @@ describe('a window destroyed from outside', () => {
     const runtime = await startOnDisplay(display, dataDir, site);
     try {
       const window = await waitFor(() => display.windows().find(({ name }) => name === 'Corvanel'), 'the window');
+      // Once the window shows the app's page, as a person sees it before closing it.
+      await runtime.settle();
       destroy(display, window.id, runtime);
       expect(await runtime.exited).toBe(0);
     } finally {
       await runtime.close();
       display.close();
       await site.close();
-      await rm(dataDir, { recursive: true, force: true });
+      // The browser's helpers may still be writing the profile for a moment after it has ended.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });
