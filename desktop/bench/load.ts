@@ -19,6 +19,9 @@ import {
 import type { Figure } from './measure';
 import { untrustedServer } from './sites';
 
+// A figure's name as a folder's: with no spaces, which the browser's desktop integration scripts split a path on.
+const folderName = (name: string) => name.replace(/[^\w]+/g, '-');
+
 /** Page loads through the shell against bare Chromium, both from the same site. */
 async function loadFigures(
   site: string,
@@ -35,7 +38,7 @@ async function loadFigures(
   const certificateAnswers: number[] = [];
   // The settings the app gave its web view, as the commands that gave them.
   const settings: [string, unknown[]][] = [];
-  const runtime = await startRuntime(site, join(dataDir, `shell${network}`), {
+  const runtime = await startRuntime(site, join(dataDir, `shell${folderName(network)}`), {
     onAnswer: (_, { request }) => {
       if (request === 'onReceivedSslError') certificateAnswers.push(hostNow());
     },
@@ -44,7 +47,7 @@ async function loadFigures(
     },
   });
   const webView = await appWebView(runtime);
-  const bare = await launchBare(runtime.webViewArgs, join(dataDir, `bare${network}`));
+  const bare = await launchBare(runtime.webViewArgs, join(dataDir, `bare${folderName(network)}`));
   const bareSession = await openPage(bare.cdp);
   await timeLoad(webView.session, () => webView.command('loadUrl', [startAddress, {}]));
   const [width, height] = await evaluate(webView.session, '[innerWidth, innerHeight]');
