@@ -27,13 +27,25 @@ function npmProcess() {
   return { parent, shell: undefined, pid: parent };
 }
 
+/** Where the command was run from: npm's INIT_CWD when npm runs this script, else this process's folder. */
+function callerDir() {
+  const byNpm = ['start', 'report'].includes(process.env.npm_lifecycle_event ?? '');
+  return (byNpm && process.env.INIT_CWD) || process.cwd();
+}
+
 /**
  * Runs the host, passing it the signals this process gets; resolves with its status. The host has a
  * channel to this process, which closes when this process ends however it ends.
  */
 function run(command, args) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+    const child = spawn(command, args, {
+      cwd: root,
+      // The paths a person gives are relative to where they ran the command: npm runs this script in the
+      // project's folder and says where it was run from in INIT_CWD.
+      env: { ...process.env, CORVANEL_CALLER_DIR: callerDir() },
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    });
     const forward = (signal) => child.kill(signal);
     for (const signal of forwarded) process.on(signal, forward);
     const done = (code) => {

@@ -1,8 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import type { DeviceOrientation } from '../../src/platform/orientation';
 import { startAddress } from '../../src/web_app_page/build_constants';
 import { describeAnswer } from './answer_text';
 import { networkProfiles, type NetworkProfile } from '../web_view';
@@ -10,7 +7,7 @@ import {
   UsageError,
   deviceChoice,
   phoneToRun,
-  fileProblem,
+  fromCaller,
   networkChoice,
   onEnding,
   parseOptions,
@@ -20,23 +17,11 @@ import {
 } from './command_line';
 import { devices, phone, type DeviceProfile } from './device';
 import { defaultDataDir, deviceAssets } from './paths';
+import { CommandQueue, appLetGo, commandHelp } from './commands';
 import { DesktopRuntime, type SiteOption } from './runtime';
 
 const startPath = new URL(startAddress).pathname;
 const startHost = new URL(startAddress).host;
-
-// What each command on standard input takes, and says once it is done.
-const commands: [words: string, what: string][] = [
-  ['back', "the system's back request"],
-  ['rotate', 'turns the phone a quarter turn; the app stays portrait'],
-  ['tap X Y', "a tap at X, Y of the app's screen (CSS pixels from its top left)"],
-  ['type TEXT', 'types TEXT, all of it after the one space, where the focus is'],
-  ['reload', "loads the web view's page again, as once your server is up"],
-  ['screenshot [FILE]', "saves the app's screen as a PNG"],
-  ['network NAME', `puts the web view on ${networkProfiles.map((profile) => profile.name).join(', ')}`],
-  ['quit', 'ends the run'],
-  ['help', 'lists these commands'],
-];
 
 const usage = `Usage: npm start -- [options]
 
@@ -73,16 +58,6 @@ function networkHelp(): string {
   return networkProfiles.map((profile) => `                      ${profile.name.padEnd(9)}${profile.says}`).join('\n');
 }
 
-function commandHelp(): string {
-  return [
-    ...commands.map(([words, what]) => `  ${words.padEnd(18)}${what}`),
-    '',
-    'Each is carried out once the one before is done. Done, it prints one line',
-    'that begins with its name and a colon ("tap: done at 100, 200"); one it',
-    'cannot carry out prints "NAME: not done: " and why.',
-  ].join('\n');
-}
-
 interface Options {
   site: SiteOption;
   /** How the site answers, for the line that says the app is running. */
@@ -109,26 +84,12 @@ async function parse(argv: string[]): Promise<Options> {
     headless: values.headless || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
     device: deviceChoice(values.device),
     network: networkChoice(values.network),
-    dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
+    dataDir: values['data-dir'] === undefined ? defaultDataDir() : fromCaller(values['data-dir']),
     chromium: values.chromium,
     quiet: values.quiet,
     help: values.help,
   };
 }
-
-const orientationWords: Record<DeviceOrientation, string> = {
-  portraitUp: 'upright',
-  landscapeLeft: 'on its left side',
-  portraitDown: 'upside down',
-  landscapeRight: 'on its right side',
-};
-
-// What a command's line echoes of what was typed: enough to recognise it.
-const echoed = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` : text);
-
-// Said once, by the back command that brought it or when the run ends.
-let saidLetGo = false;
-const appLetGo = 'the app let the back request on its first page go, and Android closes it: the run ends';
 
 async function main(): Promise<number> {
   const options = await parse(process.argv.slice(2));
@@ -142,41 +103,30 @@ async function main(): Promise<number> {
   const ending = new AbortController();
   let endCode = 0;
   let runtime: DesktopRuntime | undefined;
+  // Commands typed while the run starts wait for it, and are then carried out in the order they came,
+  // each once the one before is done.
+  let started!: (runtime: DesktopRuntime | undefined) => void;
+  const commands = new CommandQueue(
+    new Promise<DesktopRuntime | undefined>((resolve) => (started = resolve)),
+    (line) => console.log(line),
+    (code) => end(code),
+    log,
+  );
   const end = (code: number) => {
     if (ending.signal.aborted) return;
     endCode = code;
     ending.abort();
+    commands.stop();
+    started(undefined);
     void runtime?.close(code);
   };
   onEnding(end);
 
-  // Commands typed while the run starts wait for it, and are then carried out in the order they came,
-  // each once the one before is done.
-  let started!: (runtime: DesktopRuntime) => void;
-  const ready = new Promise<DesktopRuntime>((resolve) => (started = resolve));
-  let queue: Promise<DesktopRuntime> = ready;
-  const say = (name: string, outcome: string) => console.log(`${name}: ${outcome}`);
   const lines = createInterface({ input: process.stdin });
-  lines.on('line', (line) => {
-    const [, name = '', rest = ''] = /^\s*(\S+)(?:\s([\s\S]*))?$/.exec(line) ?? [];
-    if (name === '') return;
-    const action = commandAction(name, rest);
-    // Quit before the run is up ends the start; after, it waits its turn.
-    if (name === 'quit' && typeof action !== 'string' && runtime === undefined) {
-      say('quit', 'the run ends');
-      end(0);
-      return;
-    }
-    queue = queue.then(async (running) => {
-      if (running.endedByApp || ending.signal.aborted) return running;
-      try {
-        say(echoed(name), typeof action === 'string' ? `not done: ${action}` : await action(running));
-      } catch (error) {
-        if (!ending.signal.aborted) say(name, `not done: ${(error as Error).message}`);
-      }
-      return running;
-    });
-  });
+  lines.on('line', (line) => commands.line(line));
+  // A headless run has no window to close: the end of its input (a closed pipe, Ctrl+D) ends it as "quit"
+  // does. A windowed run goes on until its window is closed.
+  if (options.headless) lines.once('close', () => commands.inputEnded());
 
   const { chromium, webBuild } = await prepareRun(options);
   if (ending.signal.aborted) return endCode;
@@ -202,124 +152,22 @@ async function main(): Promise<number> {
   }
   if (ending.signal.aborted) await runtime.close(endCode);
   const running = runtime;
-  process.on('SIGUSR1', () => {
-    queue = queue.then(async () => {
-      try {
-        say('screenshot', await saveScreenshot(running, undefined));
-      } catch (error) {
-        say('screenshot', `not done: ${(error as Error).message}`);
-      }
-      return running;
-    });
-  });
+  process.on('SIGUSR1', () => commands.screenshotNow());
 
   console.log(
     `Corvanel is running${options.headless ? ' headless' : ' in a window'} on a ${device.title}: ` +
       `${startAddress}, ${options.siteSays}${options.network.name === 'fast' ? '' : `, on the ${options.network.name} network`}.`,
   );
-  if (options.headless) {
-    console.log(
-      `Type "help" for the commands; take a screenshot with "screenshot [FILE]" or: kill -USR1 ${process.pid}`,
-    );
-  }
+  console.log(
+    `Type "help" for the commands; take a screenshot with "screenshot [FILE]" or: kill -USR1 ${process.pid}`,
+  );
   started(running);
-  // Standard input ending (a closed pipe, Ctrl+D) ends nothing: the run goes on until it is ended.
   const code = await running.exited;
+  commands.stop();
   lines.close();
   // However the back request came, from a command or the navigation bar.
-  if (running.endedByApp && !saidLetGo) console.log(`The ${appLetGo.slice(4)}.`);
+  if (running.endedByApp && !commands.saidAppLetGo) console.log(`The ${appLetGo.slice(4)}.`);
   return code;
-}
-
-async function saveScreenshot(runtime: DesktopRuntime, file: string | undefined): Promise<string> {
-  const path = resolve(file ?? `corvanel-screenshot-${Date.now()}.png`);
-  await runtime.settle();
-  const png = await runtime.screenshot();
-  try {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, png);
-  } catch (error) {
-    throw new Error(`${path} cannot be written: ${fileProblem(error)}`);
-  }
-  return `saved ${path}`;
-}
-
-/**
- * What the command `name` does with the rest of its line, up to the line it
- * prints once done; or, for a command it cannot be, why not.
- */
-function commandAction(name: string, rest: string): string | ((runtime: DesktopRuntime) => Promise<string>) {
-  const words = rest.trim() === '' ? [] : rest.trim().split(/\s+/);
-  const alone = (action: (runtime: DesktopRuntime) => Promise<string>) =>
-    words.length === 0 ? action : 'it takes nothing after it';
-  switch (name) {
-    case 'back':
-      return alone(async (runtime) => {
-        await runtime.pressBack();
-        await runtime.settle();
-        if (!runtime.endedByApp) return 'done';
-        saidLetGo = true;
-        return appLetGo;
-      });
-    case 'rotate':
-      return alone(async (runtime) => {
-        const { held, shown } = await runtime.rotate();
-        await runtime.settle();
-        const app = shown === 'portraitUp' ? 'the app stays portrait' : `the app turns ${orientationWords[shown]}`;
-        return `the phone is ${orientationWords[held]}; ${app}`;
-      });
-    case 'tap': {
-      const [x, y] = words.map(Number);
-      if (words.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y)) return 'it takes two numbers: tap X Y';
-      return async (runtime) => {
-        await runtime.tap(x!, y!);
-        await runtime.settle();
-        return `done at ${x}, ${y}`;
-      };
-    }
-    case 'type': {
-      if (rest === '') return 'it takes the text to type: type TEXT';
-      return async (runtime) => {
-        await runtime.type(rest);
-        await runtime.settle();
-        const count = [...rest].length;
-        return `typed ${count} character${count === 1 ? '' : 's'}`;
-      };
-    }
-    case 'reload':
-      return alone(async (runtime) => {
-        // The load the app has asked for goes first, or the reload would load what was there before it.
-        await runtime.settle();
-        await runtime.reload();
-        await runtime.settle();
-        return 'done';
-      });
-    case 'screenshot':
-      return (runtime) => saveScreenshot(runtime, words.length === 0 ? undefined : rest.trim());
-    case 'network': {
-      let profile: NetworkProfile;
-      try {
-        profile = networkChoice(rest.trim(), 'network');
-      } catch (error) {
-        if (!(error instanceof UsageError)) throw error;
-        return error.message;
-      }
-      return async (runtime) => {
-        await runtime.setNetwork(profile);
-        await runtime.settle();
-        return `the web view is on the ${profile.name} network: ${profile.says}`;
-      };
-    }
-    case 'quit':
-      return alone(async (runtime) => {
-        void runtime.close(0);
-        return 'the run ends';
-      });
-    case 'help':
-      return alone(async () => `the commands are\n${commandHelp()}`);
-    default:
-      return 'no such command; type "help" for the commands';
-  }
 }
 
 runCommand(main, 'start');

@@ -21,6 +21,19 @@ import { ensureWebBuild } from './web_build';
 
 const startPath = new URL(startAddress).pathname;
 
+/**
+ * The folder the command was run from: `npm` runs its scripts in the project's folder, and says where it
+ * was run from in INIT_CWD, which `npm start` hands on as CORVANEL_CALLER_DIR.
+ */
+export function callerDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.CORVANEL_CALLER_DIR || process.cwd();
+}
+
+/** A path the user gave, which is relative to where they ran the command from. */
+export function fromCaller(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(callerDir(env), path);
+}
+
 /** A mistake in what the user gave: said in one line, with exit status 2. */
 export class UsageError extends Error {}
 
@@ -43,12 +56,12 @@ async function siteOption(value: string): Promise<{ site: SiteOption; siteSays: 
     }
     return { site: { kind: 'proxy', origin: url.origin }, siteSays: `forwarded to ${url.origin}` };
   }
-  const root = resolve(value);
+  const root = fromCaller(value);
   const info = await stat(root).catch(() => undefined);
   if (info === undefined) throw new UsageError(`--site: there is no folder ${value}`);
   if (!info.isDirectory()) throw new UsageError(`--site: ${value} is a file, not a folder`);
   // The folder as it was given: relative to where the run started, or absolute.
-  const shown = isAbsolute(value) ? root : relative(process.cwd(), root) || '.';
+  const shown = isAbsolute(value) ? root : relative(callerDir(), root) || '.';
   if ((await stat(join(root, startPath)).catch(() => undefined))?.isDirectory()) {
     return { site: { kind: 'folder', root }, siteSays: `answered by the folder ${shown} as the site's root` };
   }
@@ -93,7 +106,7 @@ async function prepareDataDir(dir: string): Promise<void> {
 
 // Debian's package, when the user may install it; otherwise the user is told how.
 async function ensureChromium(explicit: string | undefined): Promise<string> {
-  const found = explicit ?? findChromium();
+  const found = explicit === undefined ? findChromium() : explicit.includes('/') ? fromCaller(explicit) : explicit;
   if (found !== undefined) {
     checkExecutable(found);
     return found;

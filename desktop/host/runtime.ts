@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { guestSelector, type AppMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
@@ -22,6 +23,7 @@ import {
 import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { knownChromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
+import type { Key, TouchStep } from './gestures';
 import { GuestTargets } from './guest_targets';
 import { appOrigin, isolatedAppArgs, openApp } from './isolated_app';
 import { cacheDir } from './paths';
@@ -89,6 +91,21 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 export type StartStage = 'servers' | 'browser' | 'app page';
 
+/** What a command set off, once the app and its web views have carried it out. */
+export interface Outcome {
+  /** The address a load it began has loaded, when that was done by the time it was. */
+  loaded?: string;
+  /** A load it began, which goes on: resolves with the address loaded once it has finished. */
+  loading?: Promise<string | undefined>;
+  /** What had not come when its wait ran out. */
+  unsettled?: string;
+}
+
+// How long a page may take to take a command's input, and the app and its web views to carry out what it
+// set off: a page that loops for ever holds no command up for longer.
+const inputLimit = 10_000;
+const effectLimit = 10_000;
+
 /** Readies a browser for web views: the engine's own permissions denied, shared workers watched. */
 async function prepareWebViewBrowser(browser: Browser): Promise<void> {
   await Promise.all([denyDevicePermissions(browser.cdp), prepareSharedWorkers(browser.cdp)]);
@@ -127,11 +144,13 @@ export class DesktopRuntime {
   #channel: { current(): PageChannel | undefined; end(): void; stop(): void } | undefined;
   #endedByApp = false;
   // What the host has seen happen, so that settling knows when nothing more does: each message of the
-  // app and event of a web view counts one; calls of the app being answered; web views loading.
+  // app and event of a web view counts one; calls of the app being answered.
   #activity = 0;
+  // A load's progress counts apart: a wait that does not wait for loads does not wait for their progress.
+  #loadActivity = 0;
   #activityWaiters: (() => void)[] = [];
   #calls = 0;
-  readonly #loading = new Set<number>();
+  readonly #webViewWaiters: ((webView: HostedWebView) => void)[] = [];
   // The web views of each of the app's channels, by the app's number for them.
   readonly #own = new Map<PageChannel, Map<number, HostedWebView>>();
   #network: NetworkProfile;
@@ -186,18 +205,20 @@ export class DesktopRuntime {
   }
 
   /**
-   * Loads the page of the web view that shows again, as a pull to refresh would; resolves once the load
-   * has begun. The guest's element reloads it, as `WebView.reload` does: reloading the guest's own target
+   * Loads the page of the web view that shows again, as a pull to refresh would; resolves once it has
+   * loaded, or with what it still waits for. The guest's element reloads it, as `WebView.reload` does: reloading the guest's own target
    * over DevTools reloads the app's page instead.
    */
-  async reload(): Promise<void> {
+  async reload(): Promise<Outcome> {
     const shown = [...this.webViews.values()].at(-1);
     if (shown === undefined) throw new Error('no web view shows on the app’s screen');
-    const started = shown.nextLoad();
-    await this.#appPage.send('Runtime.evaluate', {
-      expression: `document.querySelector(${JSON.stringify(guestSelector(shown.id))})?.reload()`,
+    return this.#carryOut('the reload', async () => {
+      const started = shown.nextLoad();
+      await this.#appPage.send('Runtime.evaluate', {
+        expression: `document.querySelector(${JSON.stringify(guestSelector(shown.id))})?.reload()`,
+      });
+      await within(started, 5000, 'the reload');
     });
-    await within(started, 5000, 'the reload').catch(() => {});
   }
 
   /**
@@ -207,31 +228,97 @@ export class DesktopRuntime {
    * saying in one line of the log what it waited for; ends early when the run does.
    */
   async settle(timeout = 30_000): Promise<void> {
-    const deadline = Date.now() + timeout;
-    const left = () => Math.max(1, deadline - Date.now());
     try {
-      for (;;) {
-        if (this.#closing !== undefined) return;
-        const seen = this.#activity;
-        await within(this.#appDrawn(), left(), 'the app’s next frame');
-        await within(this.#channelCaughtUp(), left(), 'the app’s messages');
-        for (const webView of this.webViews.values()) {
-          await within(webView.drawn(), left(), 'the web view’s next frame');
-        }
-        if (this.#activity === seen && this.#calls === 0 && this.#loading.size === 0) break;
-        // Something happened meanwhile: go round again once it has, or once the load has gone on.
-        if (this.#activity === seen)
-          await within(
-            new Promise<void>((resolve) => this.#activityWaiters.push(resolve)),
-            left(),
-            'the page to finish loading',
-          );
-      }
-      // The engine draws the guests into the app's page: its next frame shows what they have drawn.
-      await within(this.#appDrawn(), left(), 'the app’s next frame');
+      await this.#quiet(Date.now() + timeout);
     } catch (error) {
       if (this.#closing === undefined) this.#log(`The screen may not show it all yet: ${(error as Error).message}.`);
     }
+  }
+
+  // Settles by `deadline`, or fails with what did not come; unless told not to, it waits for every load too.
+  async #quiet(deadline: number, { loads = true } = {}): Promise<void> {
+    const left = () => Math.max(1, deadline - Date.now());
+    const loading = () => loads && [...this.webViews.values()].some((webView) => webView.loading);
+    for (;;) {
+      if (this.#closing !== undefined) return;
+      const activity = () => this.#activity + (loads ? this.#loadActivity : 0);
+      const seen = activity();
+      await within(this.#appDrawn(), left(), 'the app’s next frame');
+      await within(this.#channelCaughtUp(), left(), 'the app’s messages');
+      for (const webView of this.webViews.values()) {
+        await within(webView.drawn(), left(), 'the web view’s next frame');
+      }
+      if (activity() === seen && this.#calls === 0 && !loading()) break;
+      // Something happened meanwhile: go round again once it has, or once the load has gone on.
+      if (activity() === seen)
+        await within(
+          new Promise<void>((resolve) => this.#activityWaiters.push(resolve)),
+          left(),
+          'the page to finish loading',
+        );
+    }
+    // The engine draws the guests into the app's page: its next frame shows what they have drawn.
+    await within(this.#appDrawn(), left(), 'the app’s next frame');
+  }
+
+  /**
+   * Resolves once the app's screen is up and shows the web view's first page, or says what did not
+   * come within `timeout` ms: before then a touch would meet no page, and a screenshot show nothing of it.
+   */
+  async showing(timeout = 30_000): Promise<string | undefined> {
+    const deadline = Date.now() + timeout;
+    const left = () => Math.max(1, deadline - Date.now());
+    try {
+      await within(this.#appDrawn(), left(), 'the app’s screen');
+      const webView = await within(this.#firstWebView(), left(), 'the app’s web view');
+      await within(webView.ready, left(), 'the app’s web view');
+      await within(webView.firstDocument(), left(), 'the web view’s first page');
+      await within(
+        webView.drawn().then(() => this.#appDrawn()),
+        left(),
+        'the web view’s first frame',
+      );
+      return undefined;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  #firstWebView(): Promise<HostedWebView> {
+    const [first] = this.webViews.values();
+    if (first !== undefined) return Promise.resolve(first);
+    return new Promise((resolve) => this.#webViewWaiters.push(resolve));
+  }
+
+  /**
+   * Sends what a command gives the phone, and resolves once the app and its web views have carried out what
+   * it set off, with what that was: a load it began, or what the screen may not show yet. It waits for no
+   * load, its own included: a page may load for ever, and its loading screen is what a person sees.
+   * Input the page does not take within `inputLimit` fails the command.
+   */
+  async #carryOut(what: string, send: () => Promise<unknown>): Promise<Outcome> {
+    const since = new Map([...this.webViews.values()].map((webView) => [webView, webView.loads]));
+    await within(send(), inputLimit, what);
+    let unsettled: string | undefined;
+    try {
+      await this.#quiet(Date.now() + effectLimit, { loads: false });
+    } catch (error) {
+      unsettled = (error as Error).message;
+    }
+    const began = [...this.webViews.values()].find((webView) => webView.loads > (since.get(webView) ?? 0));
+    return {
+      ...(began && (began.loading ? { loading: began.loaded() } : { loaded: began.url })),
+      ...(unsettled !== undefined && { unsettled }),
+    };
+  }
+
+  /**
+   * Resolves once no page of the web views is loading and the screen shows them, with the address of the
+   * one that shows; or fails with what did not come within `timeout` ms.
+   */
+  async loaded(timeout: number): Promise<string | undefined> {
+    await this.#quiet(Date.now() + timeout);
+    return [...this.webViews.values()].at(-1)?.url;
   }
 
   // The app's screen shows what `webView`'s page has drawn of all it was given, or `ms` have gone by.
@@ -254,14 +341,27 @@ export class DesktopRuntime {
     await this.#channel?.current()?.caughtUp(sent);
   }
 
-  #happened(): void {
-    this.#activity += 1;
+  #happened(load = false): void {
+    if (load) this.#loadActivity += 1;
+    else this.#activity += 1;
     for (const waiter of this.#activityWaiters.splice(0)) waiter();
   }
 
   /** What the app's window adds around the phone's screen, in a run with a window. */
   get windowFrame(): { width: number; height: number } | undefined {
     return this.#window?.frame;
+  }
+
+  /** The phone's screen in CSS pixels, as it is turned now. */
+  get screenSize(): { width: number; height: number } {
+    return this.#device.screenSize;
+  }
+
+  /** How far the page of the web view that shows is zoomed in: 1 unless a pinch has zoomed it. */
+  async pageScale(): Promise<number> {
+    const shown = [...this.webViews.values()].at(-1);
+    if (shown === undefined) throw new Error('no web view shows on the app’s screen');
+    return within(evaluate(shown.session, 'visualViewport.scale'), 5000, 'the page’s scale');
   }
 
   /** The phone shown. */
@@ -308,26 +408,67 @@ export class DesktopRuntime {
   }
 
   /** The system's back request, as the navigation bar's Back button sends it. */
-  async pressBack(): Promise<void> {
-    await this.#appPage.send('Runtime.evaluate', { expression: 'window.__corvanelDevice.back()' });
+  async pressBack(): Promise<Outcome> {
+    return this.#carryOut('the app’s answer to the back request', () =>
+      this.#appPage.send('Runtime.evaluate', { expression: 'window.__corvanelDevice.back()' }),
+    );
   }
 
-  /** A tap at `x`, `y` of the phone's screen, in CSS pixels from its top left. */
-  async tap(x: number, y: number): Promise<void> {
+  /**
+   * A tap at `x`, `y` of the phone's screen, in CSS pixels from its top left; resolves once the page has
+   * taken it and drawn what it set off.
+   */
+  async tap(x: number, y: number): Promise<Outcome> {
+    return this.touch([
+      { type: 'touchStart', fingers: [{ id: 0, x, y }], at: 0 },
+      { type: 'touchEnd', fingers: [], at: 0 },
+    ]);
+  }
+
+  /**
+   * Touches the phone's screen as `steps` plan it, each step at its time; resolves once the page has taken
+   * them all and drawn what they set off.
+   */
+  async touch(steps: readonly TouchStep[]): Promise<Outcome> {
     const { width, height } = this.#device.screenSize;
-    if (x < 0 || y < 0 || x >= width || y >= height) {
-      throw new Error(`${x}, ${y} is off the screen, which is ${width}×${height}`);
+    for (const { x, y } of steps.flatMap((step) => step.fingers)) {
+      if (x < 0 || y < 0 || x >= width || y >= height) {
+        throw new Error(`${Math.round(x)}, ${Math.round(y)} is off the screen, which is ${width}×${height}`);
+      }
     }
-    // A person taps what the screen shows: a page whose document has just come takes input only once
+    // A person touches what the screen shows: a page whose document has just come takes input only once
     // the app's frame holds the page's first, as the engine routes a touch by what it has drawn.
     await this.#shows([...this.webViews.values()].at(-1), 5000);
     // The browser takes touch points in the window's pixels, which a scaled phone's screen does not share.
     const { scale } = this.#device;
-    await this.#appPage.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x: x * scale, y: y * scale }],
+    const start = performance.now();
+    const stamp = Date.now() / 1000;
+    return this.#carryOut('the page’s answer to the touch', async () => {
+      for (const step of steps) {
+        const wait = start + step.at - performance.now();
+        if (wait > 0) await sleep(wait);
+        await this.#appPage.send('Input.dispatchTouchEvent', {
+          type: step.type,
+          touchPoints: step.fingers.map(({ id, x, y }) => ({ id, x: x * scale, y: y * scale })),
+          // The planned time, so that the engine measures the planned speed however late this is sent.
+          timestamp: stamp + step.at / 1000,
+        });
+      }
     });
-    await this.#appPage.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Presses and lets go of `key` where the focus is. */
+  async key(key: Key): Promise<Outcome> {
+    const { text, ...names } = { text: undefined, ...key };
+    const fields = { key: names.key, code: names.code, windowsVirtualKeyCode: names.keyCode };
+    return this.#carryOut('the page’s answer to the key', async () => {
+      await this.#appPage.send('Input.dispatchKeyEvent', {
+        type: text === undefined ? 'rawKeyDown' : 'keyDown',
+        ...fields,
+        ...(text !== undefined && { text, unmodifiedText: text }),
+      });
+      await this.#appPage.send('Input.dispatchKeyEvent', { type: 'keyUp', ...fields });
+    });
   }
 
   /** Where the web view that shows now is on the app's screen, in CSS pixels. */
@@ -345,14 +486,17 @@ export class DesktopRuntime {
   }
 
   /** Types `text` where the focus is, as a keyboard's text input does. */
-  async type(text: string): Promise<void> {
-    await this.#appPage.send('Input.insertText', { text });
+  async type(text: string): Promise<Outcome> {
+    return this.#carryOut('the page’s answer to the text', () => this.#appPage.send('Input.insertText', { text }));
   }
 
-  /** Turns the emulated phone a quarter turn; says how the phone is held and how the app is shown. */
-  async rotate(): Promise<{ held: DeviceOrientation; shown: DeviceOrientation }> {
-    await this.#device.rotate();
-    return { held: this.#device.held, shown: this.#device.orientation };
+  /**
+   * Turns the emulated phone a quarter turn; says how the phone is held and how the app is shown, once the
+   * app has laid itself out again.
+   */
+  async rotate(): Promise<{ held: DeviceOrientation; shown: DeviceOrientation } & Outcome> {
+    const outcome = await this.#carryOut('the turn', () => this.#device.rotate());
+    return { held: this.#device.held, shown: this.#device.orientation, ...outcome };
   }
 
   /**
@@ -360,7 +504,8 @@ export class DesktopRuntime {
    */
   async screenshot(showing?: HostedWebView): Promise<Buffer> {
     // On a busy machine the page may take a while; the screenshot is taken all the same.
-    await this.#shows(showing, 15_000);
+    if (showing === undefined) await within(this.#appDrawn(), 5000, 'the app’s next frame').catch(() => {});
+    else await this.#shows(showing, 15_000);
     const { data } = await this.#appPage.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
@@ -598,9 +743,7 @@ export class DesktopRuntime {
           guest,
           {
             event: (name, args) => {
-              if (name === 'onProgressChanged' && (args[0] as number) < 100) this.#loading.add(target);
-              if (name === 'onPageFinished') this.#loading.delete(target);
-              this.#happened();
+              this.#happened(name === 'onProgressChanged' || name === 'onPageFinished');
               send({ kind: 'event', webView: target, name, args });
               this.options.onEvent?.(target, name, args);
             },
@@ -617,6 +760,7 @@ export class DesktopRuntime {
         );
         own.set(target, webView);
         this.webViews.set(target, webView);
+        for (const waiter of this.#webViewWaiters.splice(0)) waiter(webView);
         return;
       }
       const webView = own.get(target);

@@ -104,6 +104,13 @@ export class HostedWebView {
   readonly #offs: (() => void)[] = [];
   // Told when the page's next load begins.
   readonly #loadWaiters: (() => void)[] = [];
+  // The main frame's loads begun so far, whether one goes on, and who waits for it to end.
+  #loads = 0;
+  #loading = false;
+  readonly #loadEndWaiters: ((url: string | undefined) => void)[] = [];
+  // Told once the first document of the app's (not the guest's blank start) has come.
+  #firstDocument!: () => void;
+  readonly #firstDocumentCame = new Promise<void>((resolve) => (this.#firstDocument = resolve));
   // Commands sent and not yet carried out, so that a caller can wait for their effect.
   readonly #inFlight = new Set<Promise<unknown>>();
   readonly #network: NetworkConditions;
@@ -318,8 +325,14 @@ export class HostedWebView {
     switch (op) {
       case 'canGoBack':
         return this.#history.canGoBack();
-      case 'goBack':
-        return this.#history.goBack();
+      case 'goBack': {
+        // The command is taken once the page has begun to move, its load begun or its document's entry changed:
+        // whoever waits for it knows whether it set a page loading.
+        const moving = this.#nextMove();
+        if (await this.#history.goBack()) await moving.promise;
+        moving.stop();
+        return undefined;
+      }
       default:
         throw new Error(`unknown web view call ${op}`);
     }
@@ -338,6 +351,48 @@ export class HostedWebView {
   /** Resolves once the page's next load has begun. */
   nextLoad(): Promise<void> {
     return new Promise((resolve) => this.#loadWaiters.push(resolve));
+  }
+
+  // The main frame's next load begun, or the next move within its document; or, if neither comes within a
+  // few seconds (a page too busy to move), that time gone.
+  #nextMove(): { promise: Promise<void>; stop: () => void } {
+    let stop = () => {};
+    const promise = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      const offs = [
+        this.#session.on('Page.frameStartedLoading', ({ frameId }) => frameId === this.#mainFrameId && resolve()),
+        this.#session.on('Page.navigatedWithinDocument', ({ frameId }) => frameId === this.#mainFrameId && resolve()),
+      ];
+      stop = () => {
+        clearTimeout(timer);
+        offs.forEach((off) => off());
+      };
+    });
+    return { promise, stop: () => stop() };
+  }
+
+  /** How many loads of the main frame have begun: what tells whether something set one off. */
+  get loads(): number {
+    return this.#loads;
+  }
+
+  /** Whether the main frame is loading. */
+  get loading(): boolean {
+    return this.#loading;
+  }
+
+  /**
+   * Resolves once the main frame is not loading, with the address it shows then (at once if it is not
+   * loading now); with nothing if the web view closes first.
+   */
+  loaded(): Promise<string | undefined> {
+    if (!this.#loading) return Promise.resolve(this.#closed ? undefined : this.#url);
+    return new Promise((resolve) => this.#loadEndWaiters.push(resolve));
+  }
+
+  /** Resolves once the first document the app loaded has come: the page the web view first shows. */
+  firstDocument(): Promise<void> {
+    return this.#firstDocumentCame;
   }
 
   /**
@@ -380,6 +435,9 @@ export class HostedWebView {
     }
     this.#requests.clear();
     for (const off of this.#offs.splice(0)) off();
+    // No load of a web view that has gone will end: whoever waits for one waits no more.
+    this.#loading = false;
+    for (const waiter of this.#loadEndWaiters.splice(0)) waiter(undefined);
   }
 
   // Resolves once the guest's session has detached, or the browser has gone.
@@ -462,6 +520,7 @@ export class HostedWebView {
           void this.#customView.changed().catch((error) => this.log(`full screen: ${error.message}`));
         if (firstPage && !frame.url.startsWith('about:blank')) {
           firstPage = false;
+          this.#firstDocument();
           void this.#history
             .forgetStartEntry()
             .then(async (forgotten) => {
@@ -504,7 +563,10 @@ export class HostedWebView {
     );
     offs.push(
       session.on('Page.frameStartedLoading', ({ frameId }) => {
-        if (frameId === this.#mainFrameId) for (const waiter of this.#loadWaiters.splice(0)) waiter();
+        if (frameId !== this.#mainFrameId) return;
+        this.#loads += 1;
+        this.#loading = true;
+        for (const waiter of this.#loadWaiters.splice(0)) waiter();
       }),
     );
     offs.push(
@@ -518,7 +580,11 @@ export class HostedWebView {
         () => this.#url,
         {
           progress: (percent) => this.events.event('onProgressChanged', [percent]),
-          finished: (url) => this.events.event('onPageFinished', [url]),
+          finished: (url) => {
+            this.#loading = false;
+            this.events.event('onPageFinished', [url]);
+            for (const waiter of this.#loadEndWaiters.splice(0)) waiter(url);
+          },
         },
       ).listen(session),
     );

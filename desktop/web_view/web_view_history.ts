@@ -98,10 +98,13 @@ export class WebViewHistory {
   }
 
   /** Resolves once the web view has taken the move; the load it starts goes on after. */
-  goBack(): Promise<void> {
+  /** Moves back one entry, if there is one; says whether it moved. */
+  goBack(): Promise<boolean> {
     return this.#inTurn(async () => {
       const previous = await this.#previous();
-      if (previous !== undefined) await this.controller.navigateToHistoryEntry(previous.id);
+      if (previous === undefined) return false;
+      await this.controller.navigateToHistoryEntry(previous.id);
+      return true;
     });
   }
 
