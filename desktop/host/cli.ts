@@ -158,9 +158,7 @@ async function main(): Promise<number> {
     `Corvanel is running${options.headless ? ' headless' : ' in a window'} on a ${device.title}: ` +
       `${startAddress}, ${options.siteSays}${options.network.name === 'fast' ? '' : `, on the ${options.network.name} network`}.`,
   );
-  console.log(
-    `Type "help" for the commands; take a screenshot with "screenshot [FILE]" or: kill -USR1 ${process.pid}`,
-  );
+  console.log(`Type "help" for the commands; take a screenshot with "screenshot [FILE]" or: kill -USR1 ${process.pid}`);
   started(running);
   const code = await running.exited;
   commands.stop();

@@ -38,7 +38,10 @@ const commands: [words: string, what: string][] = [
   ['back', "the system's back request"],
   ['rotate', 'turns the phone a quarter turn; the app stays portrait'],
   ['tap X Y', "a tap at X, Y of the app's screen (CSS pixels from its top left)"],
-  ['swipe X1 Y1 X2 Y2 [MS]', 'a finger from X1, Y1 to X2, Y2 in MS ms (default 150), lifted as it moves: the page flings on'],
+  [
+    'swipe X1 Y1 X2 Y2 [MS]',
+    'a finger from X1, Y1 to X2, Y2 in MS ms (default 150), lifted as it moves: the page flings on',
+  ],
   ['scroll DY [X Y]', 'drags what is at X, Y (default the middle) up by DY px, slowly: DY below 0 drags it down'],
   ['pinch X Y SCALE', 'two fingers about X, Y, moved apart (SCALE over 1) or together'],
   ['type TEXT', 'types TEXT, all of it after the one space, where the focus is'],
@@ -168,7 +171,10 @@ export function commandAction(name: string, rest: string): string | Action {
       return async (phone) => {
         const outcome = await phone.touch(pinch({ x, y }, scale));
         const zoom = await phone.pageScale();
-        const says = zoom === 1 ? 'the page is not zoomed (it has zoom off, or is as large as it goes)' : `the page is zoomed to ${+zoom.toFixed(2)}`;
+        const says =
+          zoom === 1
+            ? 'the page is not zoomed (it has zoom off, or is as large as it goes)'
+            : `the page is zoomed to ${+zoom.toFixed(2)}`;
         return done(`done at ${x}, ${y}; ${says}`, outcome);
       };
     }
@@ -297,7 +303,9 @@ export class CommandQueue {
     void this.#shown.then(async () => {
       const running = await this.phone;
       if (running === undefined || this.#ended) return;
-      this.say(`screenshot: ${await saveScreenshot(running, undefined).catch((error) => `not done: ${error.message}`)}`);
+      this.say(
+        `screenshot: ${await saveScreenshot(running, undefined).catch((error) => `not done: ${error.message}`)}`,
+      );
     });
   }
 

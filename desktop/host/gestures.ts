@@ -32,9 +32,9 @@ const frame = 1000 / 60;
 /**
  * How far a finger moves before the engine takes it for a scroll rather than
  * a tap, in the browser window's pixels: Chromium's gesture detector scrolls
- * the page by the distance past it (seen: a slow drag of 400 px scrolls 388).
+ * the page by the distance past it, give or take a step (seen: slow drags of 400 and 312 px scroll 388 and 298).
  */
-export const touchSlop = 12;
+export const touchSlop = 13;
 
 // The fingers' path from `from` to `to` over `ms`, one step a frame, the first at `start`.
 function moves(from: Finger[], to: Finger[], ms: number, start: number): TouchStep[] {

@@ -1,10 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { PNG } from 'pngjs';
+
 import { projectRoot } from '../../desktop/host/paths';
-import { startAddress, waitFor } from './shell';
+import { pageAt, startAddress, waitFor } from './shell';
 import { TestSite, page, type Route } from './test_site';
 
 const start = join(projectRoot, 'desktop', 'start.mjs');
@@ -327,14 +330,20 @@ describe('the commands of a headless run', () => {
     try {
       await run.running();
       await until('start');
-      // The link fills the top of the page, below the status bar; once tap is done, the next page has loaded.
-      expect(await command(run, 'tap 100 100')).toBe('tap: done at 100, 100');
-      expect(told).toContain('next');
+      // The link fills the top of the page, below the status bar; the tap that follows it says what it loaded.
+      const next = pageAt('next.html');
+      expect(await command(run, 'tap 100 100')).toMatch(
+        new RegExp(`^tap: done at 100, 100; (it loaded ${next}|a page is loading)$`),
+      );
+      await until('next');
+      expect(await command(run, 'wait')).toBe(`wait: loaded ${next}`);
       expect(await command(run, 'tap 60 40')).toBe('tap: done at 60, 40');
-      expect(told).toContain('focus');
-      // All of the text after the one space is typed, its leading spaces too; done, the page has it.
+      await until('focus');
+      // All of the text after the one space is typed, its leading spaces too.
       expect(await command(run, 'type   Grüße 👋')).toBe('type: typed 9 characters');
-      expect(told).toContain('value   Grüße 👋');
+      await until('value   Grüße 👋');
+      expect(await command(run, 'key Backspace')).toBe('key: pressed Backspace');
+      await until('value   Grüße ');
       const shot = join(dataDir, 'typed.png');
       expect(await command(run, `screenshot ${shot}`)).toBe(`screenshot: saved ${shot}`);
       expect(await command(run, 'rotate')).toBe('rotate: the phone is on its left side; the app stays portrait');
@@ -346,10 +355,11 @@ describe('the commands of a headless run', () => {
       );
       expect(await command(run, 'network fast')).toMatch(/^network: the web view is on the fast network/);
       const before = told.length;
-      expect(await command(run, 'reload')).toBe('reload: done');
+      expect(await command(run, 'reload')).toMatch(new RegExp(`^reload: done; (it loaded ${next}|a page is loading)$`));
+      await until('next');
       expect(told.slice(before)).toContain('next');
-      expect(await command(run, 'back')).toBe('back: done');
-      expect(told.at(-1)).toBe('start');
+      expect(await command(run, 'back')).toMatch(/^back: done; (it loaded |a page is loading)/);
+      await waitFor(() => told.at(-1) === 'start', 'the start page');
       // Back on the first page: the app lets the request go, and the run ends, as Android closes the app.
       expect(await command(run, 'back')).toBe(
         'back: the app let the back request on its first page go, and Android closes it: the run ends',
@@ -411,8 +421,8 @@ describe('the commands of a headless run', () => {
         port,
       );
       // Until the app has its web view there is nothing to reload: a script tries again once told so.
-      while ((await command(run, 'reload')) !== 'reload: done');
-      expect(told).toContain('later');
+      while (!(await command(run, 'reload')).startsWith('reload: done'));
+      await waitFor(() => told.includes('later'), 'the page of the site that has started');
       run.child.stdin!.write('quit\n');
       expect(await run.ended).toBe(0);
     } finally {
@@ -421,6 +431,198 @@ describe('the commands of a headless run', () => {
     }
   });
 });
+
+describe('driving a run from a script', () => {
+  let site: TestSite;
+  let dataDir: string;
+  const told: string[] = [];
+  // The slow page's image, held until the test lets it go: the page goes on loading until then.
+  const held: ServerResponse[] = [];
+  const tell = (what: string) => `fetch('/corvanel/tell?what=' + encodeURIComponent(${what}))`;
+  const until = (what: string) => waitFor(() => told.includes(what), `the page to tell "${what}"`);
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'corvanel-drive-'));
+    site = await TestSite.start({
+      // Below the status bar: the link from 24 to 144, the field from 144 to 264, then a long page.
+      '/corvanel/': page(
+        'Drive',
+        `<style>body { margin: 0 } textarea { display: block; box-sizing: border-box; border: 0; margin: 0 }</style>
+         <a href="slow.html" style="display:block;height:120px;background:#ccf">Slow</a>
+         <textarea id="field" style="width:300px;height:120px"></textarea>
+         <div style="height:4000px;background:linear-gradient(#fff,#036)"></div>
+         <script>
+           addEventListener('load', () => ${tell("'loaded'")});
+           field.oninput = () => ${tell("'text ' + JSON.stringify(field.value)")};
+           addEventListener('scrollend', () => ${tell("'scrolled ' + Math.round(scrollY)")});
+           visualViewport.onresize = () => ${tell("'zoomed ' + visualViewport.scale")};
+         </script>`,
+      ),
+      '/corvanel/slow.html': page('Slow', '<p>Loading an image that takes its time</p><img src="held.svg">'),
+      '/corvanel/held.svg': (_, res) => void held.push(res),
+      '/corvanel/tell': (req, res) => {
+        told.push(new URL(req.url ?? '/', 'http://site.invalid').searchParams.get('what') ?? '');
+        res.end();
+      },
+    });
+  });
+
+  afterAll(async () => {
+    for (const res of held.splice(0)) res.destroy();
+    await site?.close();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+
+  // The lines a run printed that a command or a load said, without the log's.
+  const commandLines = (run: Run) =>
+    run.output.split('\n').filter((line) => /^[a-z]+: /.test(line) && !line.startsWith('corvanel: '));
+
+  test('commands written before the run is up are carried out once the page shows, each saying what it did', async () => {
+    told.length = 0;
+    const shot = join(dataDir, 'at-start.png');
+    const run = Run.start(['--site', site.origin], join(dataDir, 'at-start'));
+    try {
+      // All written at once, as `printf ... | npm start` writes them.
+      run.child.stdin!.write(
+        [
+          'tap 150 200',
+          'type ab',
+          'key Enter',
+          'type c',
+          'key Left',
+          'key Backspace',
+          'scroll 300 200 350',
+          `screenshot ${shot}`,
+          'pinch 200 400 2',
+          'quit',
+          'tap 1 1',
+          '',
+        ].join('\n'),
+      );
+      expect(await run.ended).toBe(0);
+      expect(commandLines(run)).toEqual([
+        'tap: done at 150, 200',
+        'type: typed 2 characters',
+        'key: pressed Enter',
+        'type: typed 1 character',
+        'key: pressed ArrowLeft',
+        'key: pressed Backspace',
+        'scroll: done, 300 at 200, 350',
+        `screenshot: saved ${shot}`,
+        'pinch: done at 200, 400; the page is not zoomed (it has zoom off, or is as large as it goes)',
+        'quit: the run ends',
+      ]);
+      // Each reached the page: the field took the text and the keys, the page scrolled by the distance.
+      expect(told).toContain('text "abc"');
+      // Scrolled by the distance, to within what the engine takes of a drag's start as the finger's slop.
+      const scrolled = Number(told.find((line) => line.startsWith('scrolled'))?.split(' ')[1]);
+      expect(Math.abs(scrolled - 300)).toBeLessThanOrEqual(4);
+      // The app has zoom off: two fingers zoom nothing.
+      expect(told.filter((line) => line.startsWith('zoomed') && line !== 'zoomed 1')).toEqual([]);
+      // The screen as it was: the page, not a blank one.
+      const picture = PNG.sync.read(await readFile(shot));
+      expect([picture.width, picture.height]).toEqual([412, 915]);
+      expect(colours(picture)).toBeGreaterThan(50);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  test('a page that goes on loading holds no command up: the screen shows it loading, and back goes back', async () => {
+    told.length = 0;
+    const shot = join(dataDir, 'loading.png');
+    const run = Run.start(['--site', site.origin], join(dataDir, 'loading'));
+    try {
+      await run.running();
+      await until('loaded');
+      const command = (line: string) => {
+        const count = commandLines(run).length;
+        run.child.stdin!.write(`${line}\n`);
+        const name = `${line.split(' ')[0]}: `;
+        return waitFor(
+          () => commandLines(run).slice(count).find((said) => said.startsWith(name)),
+          `the line of "${line}"`,
+        );
+      };
+      expect(await command('tap 100 80')).toBe('tap: done at 100, 80; a page is loading');
+      await waitFor(() => held.length > 0, 'the slow page to ask for its image');
+      expect(await command(`screenshot ${shot}`)).toBe(`screenshot: saved ${shot}`);
+      // The loading bar runs along the top of the web view, in the app's primary colour.
+      const picture = PNG.sync.read(await readFile(shot));
+      expect(pixel(picture, 2, 25)).not.toEqual(pixel(picture, 400, 25));
+      // Back does not wait for the load it leaves, which still has not finished.
+      expect(await command('back')).toMatch(/^back: done; (it loaded |a page is loading)/);
+      await until('loaded');
+      expect(held.every((res) => !res.writableEnded)).toBe(true);
+      expect(run.output).not.toContain('may not show');
+      run.child.stdin!.end();
+      expect(await run.ended).toBe(0);
+      expect(run.output).toContain('Standard input has ended: the run ends.');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  test.each<[string, string, (scrolled: number) => boolean]>([
+    ['a quick swipe flings the page on past the finger', 'swipe 200 700 200 400 100', (scrolled) => scrolled > 600],
+    [
+      'a slow swipe moves the page with the finger and no further',
+      'swipe 200 700 200 400 3000',
+      (scrolled) => scrolled <= 300 && scrolled > 250,
+    ],
+  ])('%s', async (_, swipe, expected) => {
+    told.length = 0;
+    const run = Run.start(['--site', site.origin], join(dataDir, `swipe-${swipe.length}`));
+    try {
+      run.child.stdin!.write(`${swipe}\n`);
+      await waitFor(() => commandLines(run).length > 0, 'the swipe');
+      expect(commandLines(run)).toEqual([`swipe: done from 200, 700 to 200, 400 in ${swipe.split(' ')[5]} ms`]);
+      const scrolled = Number(
+        (await waitFor(() => told.find((line) => line.startsWith('scrolled')), 'the page to stop')).split(' ')[1],
+      );
+      expect(expected(scrolled) ? scrolled : `scrolled ${scrolled}`).toBe(scrolled);
+      run.child.stdin!.write('quit\n');
+      expect(await run.ended).toBe(0);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  test('a relative path is where npm start was run from', async () => {
+    const from = await mkdtemp(join(dataDir, 'caller-'));
+    const child = spawn(
+      'npm',
+      ['--prefix', projectRoot, 'start', '--silent', '--', '--headless', '--data-dir', 'data', '--site', site.origin],
+      {
+        cwd: from,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    const run = new Run(child, join(from, 'data'));
+    try {
+      child.stdin!.write('screenshot shots/here.png\nquit\n');
+      expect(await run.ended).toBe(0);
+      expect(run.output).toContain(`screenshot: saved ${join(from, 'shots', 'here.png')}`);
+      expect((await stat(join(from, 'shots', 'here.png'))).size).toBeGreaterThan(0);
+      expect((await stat(join(from, 'data', 'profile'))).isDirectory()).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
+/** The colour at `x`, `y` of a decoded PNG. */
+function pixel(picture: PNG, x: number, y: number): number[] {
+  const at = (picture.width * y + x) * 4;
+  return [...picture.data.subarray(at, at + 3)];
+}
+
+/** How many colours a picture has: a blank screen has one. */
+function colours(picture: PNG): number {
+  const seen = new Set<number>();
+  for (let at = 0; at < picture.data.length; at += 4) seen.add(picture.data.readUInt32BE(at));
+  return seen.size;
+}
 
 describe('the live log of a run', () => {
   let site: TestSite;

@@ -58,8 +58,11 @@ function queueOn(fake: FakePhone) {
   const said: string[] = [];
   const logged: string[] = [];
   const ends: number[] = [];
-  const queue = new CommandQueue(started.promise, (line) => said.push(line), (code) => ends.push(code), (line) =>
-    logged.push(line),
+  const queue = new CommandQueue(
+    started.promise,
+    (line) => said.push(line),
+    (code) => ends.push(code),
+    (line) => logged.push(line),
   );
   // What was in hand has run as far as it goes without the test: promises and files written.
   const idle = async (lines = 0) => {
@@ -216,8 +219,14 @@ describe('the commands of a run', () => {
     ['pinch 10 10', 'pinch: not done: it takes a point and a scale: pinch X Y SCALE'],
     ['pinch 10 10 0', 'pinch: not done: it takes a scale from 0.2 to 5, not 0'],
     ['pinch 10 10 NaN', 'pinch: not done: it takes a point and a scale: pinch X Y SCALE'],
-    ['key', 'key: not done: it takes one of Enter, Backspace, Delete, Tab, Space, ArrowLeft, ArrowUp, ArrowRight, ArrowDown, Home, End, PageUp, PageDown'],
-    ['key F1', 'key: not done: it takes one of Enter, Backspace, Delete, Tab, Space, ArrowLeft, ArrowUp, ArrowRight, ArrowDown, Home, End, PageUp, PageDown'],
+    [
+      'key',
+      'key: not done: it takes one of Enter, Backspace, Delete, Tab, Space, ArrowLeft, ArrowUp, ArrowRight, ArrowDown, Home, End, PageUp, PageDown',
+    ],
+    [
+      'key F1',
+      'key: not done: it takes one of Enter, Backspace, Delete, Tab, Space, ArrowLeft, ArrowUp, ArrowRight, ArrowDown, Home, End, PageUp, PageDown',
+    ],
     ['key enter', 'key: pressed Enter'],
     ['key left', 'key: pressed ArrowLeft'],
     ['wait 0', 'wait: not done: it takes at most a number of seconds, from 1 to 600: wait [S]'],
