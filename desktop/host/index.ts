@@ -17,6 +17,7 @@ export { createSiteCertificate, type SiteCertificate } from './certificate';
 export { launchChromium, type Browser } from './chromium';
 export {
   UsageError,
+  fromCaller,
   deviceChoice,
   networkChoice,
   onEnding,

@@ -1,13 +1,14 @@
 // `npm run report`: the shell run headless on a maker's site, and what it refused there.
 import { mkdtemp, mkdir, open, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
 import {
   DesktopRuntime,
   UsageError,
   deviceAssets,
+  fromCaller,
   deviceChoice,
   phoneToRun,
   devices,
@@ -124,7 +125,7 @@ function count(name: string, value: string | undefined, fallback: number, intege
 async function outputFile(name: string, value: string | undefined): Promise<string | undefined> {
   if (value === undefined) return undefined;
   if (value.trim() === '') throw new UsageError(`--${name} takes a file name`);
-  const path = resolve(value);
+  const path = fromCaller(value);
   if ((await stat(path).catch(() => undefined))?.isDirectory()) {
     throw new UsageError(`--${name}: ${value} is a folder, not a file`);
   }
@@ -176,7 +177,7 @@ async function parse(argv: string[]): Promise<Options> {
     shard,
     json,
     html,
-    dataDir: values['data-dir'] === undefined ? undefined : resolve(values['data-dir']),
+    dataDir: values['data-dir'] === undefined ? undefined : fromCaller(values['data-dir']),
     chromium: values.chromium,
     help: false,
   };
@@ -333,7 +334,7 @@ async function merge(argv: string[]): Promise<number> {
   }
   const parts = await Promise.all(
     files.map(async (name) => {
-      const text = await readFile(name, 'utf8').catch((error) => {
+      const text = await readFile(fromCaller(name), 'utf8').catch((error) => {
         throw new UsageError(`--merge: ${name} cannot be read: ${(error as Error).message}`);
       });
       return { name, read: readReport(name, text) };
