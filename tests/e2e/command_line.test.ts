@@ -540,7 +540,10 @@ describe('driving a run from a script', () => {
         run.child.stdin!.write(`${line}\n`);
         const name = `${line.split(' ')[0]}: `;
         return waitFor(
-          () => commandLines(run).slice(count).find((said) => said.startsWith(name)),
+          () =>
+            commandLines(run)
+              .slice(count)
+              .find((said) => said.startsWith(name)),
           `the line of "${line}"`,
         );
       };
@@ -607,6 +610,151 @@ describe('driving a run from a script', () => {
       expect((await stat(join(from, 'data', 'profile'))).isDirectory()).toBe(true);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('five kinds of app, each driven through its main path with commands alone', () => {
+  let site: TestSite;
+  let dataDir: string;
+  const told: string[] = [];
+  // The page the start address sends the app to: the app under test's first page.
+  let first = '';
+  const tell = (what: string) => `fetch('/corvanel/tell?what=' + encodeURIComponent(${what}))`;
+  const plain = '<style>body { margin: 0 } * { box-sizing: border-box }</style>';
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'corvanel-apps-'));
+    site = await TestSite.start({
+      '/corvanel/': (_, res) => void res.writeHead(302, { location: first }).end(),
+      // Slides one screen wide, snapped: a swipe or an arrow key moves to the next.
+      '/corvanel/deck.html': page(
+        'Deck',
+        `${plain}<div id="deck" style="display:flex;overflow-x:auto;scroll-snap-type:x mandatory;height:600px">
+           ${[1, 2, 3].map((n) => `<section style="flex:0 0 100%;scroll-snap-align:start;font-size:40px">Slide ${n}</section>`).join('')}
+         </div>
+         <script>
+           deck.addEventListener('scrollend', () => ${tell("'slide ' + (Math.round(deck.scrollLeft / deck.clientWidth) + 1)")});
+           addEventListener('keydown', (event) => {
+             if (event.key === 'ArrowRight') deck.scrollBy({ left: deck.clientWidth, behavior: 'instant' });
+           });
+         </script>`,
+      ),
+      // The button that sends is below the fold.
+      '/corvanel/console.html': page(
+        'Console',
+        `${plain}<div style="height:1800px">Request</div>
+         <button id="send" style="display:block;width:100%;height:300px">Send</button>
+         <div style="height:1000px"></div>
+         <script>send.onclick = () => ${tell("'sent'")};</script>`,
+      ),
+      // Lines are typed with Enter between them, and mended with Backspace.
+      '/corvanel/editor.html': page(
+        'Editor',
+        `${plain}<textarea id="source" style="width:100%;height:300px"></textarea>
+         <script>source.oninput = () => ${tell("'source ' + JSON.stringify(source.value)")};</script>`,
+      ),
+      // A canvas that draws what a finger traces, made to work offline by its service worker.
+      '/corvanel/diagram.html': page(
+        'Diagram',
+        `${plain}<canvas id="board" width="412" height="800" style="touch-action:none;display:block"></canvas>
+         <script>
+           navigator.serviceWorker.register('diagram-worker.js').then(() => navigator.serviceWorker.ready)
+             .then(() => ${tell("'offline ready'")});
+           let from;
+           const at = (event) => [Math.round(event.offsetX), Math.round(event.offsetY)];
+           board.onpointerdown = (event) => (from = at(event));
+           board.onpointerup = (event) => ${tell('`line ${from} to ${at(event)}`')};
+         </script>`,
+      ),
+      '/corvanel/diagram-worker.js': (_, res) => {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end("self.addEventListener('fetch', () => {});");
+      },
+      // A game that moves by the direction of a swipe.
+      '/corvanel/game.html': page(
+        'Game',
+        `${plain}<div id="board" style="height:800px;touch-action:none">Swipe</div>
+         <script>
+           let start;
+           board.addEventListener('touchstart', (event) => (start = event.touches[0]));
+           board.addEventListener('touchend', (event) => {
+             const end = event.changedTouches[0];
+             const dx = end.clientX - start.clientX, dy = end.clientY - start.clientY;
+             ${tell("Math.abs(dx) > Math.abs(dy) ? (dx > 0 ? 'right' : 'left') : dy > 0 ? 'down' : 'up'")};
+           });
+         </script>`,
+      ),
+      '/corvanel/tell': (req, res) => {
+        told.push(new URL(req.url ?? '/', 'http://site.invalid').searchParams.get('what') ?? '');
+        res.end();
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+
+  // Each step: a command, and what the page tells once it has done what the command asked, if anything.
+  test.each<[string, string, [string, string?][]]>([
+    [
+      'a slide deck',
+      'deck.html',
+      [
+        ['swipe 350 300 50 300 150', 'slide 2'],
+        ['key ArrowRight', 'slide 3'],
+      ],
+    ],
+    ['an API console', 'console.html', [['scroll 600'], ['scroll 600'], ['scroll 600'], ['tap 200 180', 'sent']]],
+    [
+      'a Markdown editor',
+      'editor.html',
+      [['tap 100 100'], ['type # Title'], ['key Enter'], ['type Textt'], ['key Backspace', 'source "# Title\\nText"']],
+    ],
+    [
+      'a diagram editor with a service worker',
+      'diagram.html',
+      [['swipe 100 224 300 424 400', 'line 100,200 to 300,400']],
+    ],
+    [
+      'a swipe game',
+      'game.html',
+      [
+        ['swipe 200 600 200 300', 'up'],
+        ['swipe 100 400 350 400', 'right'],
+      ],
+    ],
+  ])('%s', async (_, path, steps) => {
+    told.length = 0;
+    first = `/corvanel/${path}`;
+    const run = Run.start(['--site', site.origin], join(dataDir, path));
+    try {
+      for (const [command, outcome] of steps) {
+        const from = run.output.length;
+        run.child.stdin!.write(`${command}\n`);
+        const name = `${command.split(' ')[0]}: `;
+        const said = await waitFor(
+          () =>
+            run.output
+              .slice(from)
+              .split('\n')
+              .find((line) => line.startsWith(name)),
+          `the line of "${command}"`,
+        );
+        expect(said).not.toContain('not done');
+        if (outcome !== undefined) await waitFor(() => told.includes(outcome), `"${outcome}" after "${command}"`);
+      }
+      if (path === 'diagram.html') await waitFor(() => told.includes('offline ready'), 'the service worker');
+      run.child.stdin!.write('quit\n');
+      expect(await run.ended).toBe(0);
+    } catch (error) {
+      throw new Error(
+        `${(error as Error).message}; the page told ${JSON.stringify(told)}; the run said:\n${run.output}`,
+      );
+    } finally {
+      run.child.kill('SIGKILL');
     }
   });
 });
