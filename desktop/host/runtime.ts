@@ -16,7 +16,8 @@ import {
   PageCommands,
   denyDevicePermissions,
   defaultNetwork,
-  prepareSharedWorkers,
+  discoverTargets,
+  webViewEngineArgs,
   type NetworkProfile,
 } from '../web_view';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
@@ -89,9 +90,9 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 export type StartStage = 'servers' | 'browser' | 'app page';
 
-/** Readies a browser for web views: the engine's own permissions denied, shared workers watched. */
+/** Readies a browser for web views: the engine's own permissions denied, its targets reported. */
 async function prepareWebViewBrowser(browser: Browser): Promise<void> {
-  await Promise.all([denyDevicePermissions(browser.cdp), prepareSharedWorkers(browser.cdp)]);
+  await Promise.all([denyDevicePermissions(browser.cdp), discoverTargets(browser.cdp)]);
 }
 
 /** A web view on `phone`: its identity, its pixel ratio and its whole screen. */
@@ -409,6 +410,8 @@ export class DesktopRuntime {
       // checking (`AwSettings`): no http: resource on an https: page loads, and none is upgraded.
       '--enable-strict-mixed-content-checking',
       '--disable-features=AutoupgradeMixedContent',
+      // The rest of what Android's WebView configures its engine with, and the phone's screen.
+      ...webViewEngineArgs(device, options.headless),
     ];
     const serveSite = async () => {
       if (options.site.kind === 'live') return;
