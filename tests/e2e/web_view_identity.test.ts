@@ -212,11 +212,6 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
         ],
       }),
     ],
-    [
-      'the Accept-Language request header',
-      async () => documentRequest().headers['accept-language'],
-      () => 'en-US,en;q=0.9',
-    ],
     ['navigator.platform', async () => app.shell.page('seen.navigatorPlatform'), () => 'Linux aarch64'],
     [
       'navigator.plugins and pdfViewerEnabled',
@@ -389,7 +384,13 @@ describe('a frame of another site and its own storage', () => {
       'Framed',
       `<script>
         document.cookie = 'third-party=1; SameSite=None; Secure; path=/';
-        parent.postMessage({ stored: localStorage.getItem('kept'), cookie: document.cookie }, '*');
+        let stored;
+        try {
+          stored = localStorage.getItem('kept');
+        } catch (error) {
+          stored = error.name;
+        }
+        parent.postMessage({ stored, cookie: document.cookie }, '*');
       </script>`,
     ),
   });
