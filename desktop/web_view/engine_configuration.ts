@@ -18,7 +18,6 @@
 export interface PhoneScreen {
   width: number;
   height: number;
-  deviceScaleFactor: number;
 }
 
 // aw_main_delegate.cc: the web platform WebView starts its renderers without.
@@ -67,23 +66,19 @@ const webViewBlinkFeatures = {
 /**
  * The browser's switches for web views on `screen`. Without a window the
  * browser's own screen is the phone's, which frames of other sites read
- * (device emulation reaches only a page's own target): its size in device
- * pixels, so that it comes to the phone's CSS pixels at its pixel ratio, and
- * portrait; the window at its top left, as a phone's web view is.
+ * (device emulation reaches only a page's own target): its size, portrait,
+ * and the window at its top left, as a phone's web view is. Its pixel ratio
+ * stays 1: at the phone's, the phone's CSS pixels are no whole number of
+ * device pixels, and the app's page lays out at fractions of a pixel.
  */
 export function webViewEngineArgs(screen: PhoneScreen, headless: boolean): string[] {
-  const { width, height, deviceScaleFactor } = screen;
+  const { width, height } = screen;
   return [
     ...webViewSwitches,
     `--disable-features=${webViewDisabledFeatures.join(',')}`,
     `--disable-blink-features=${webViewBlinkFeatures.disabled.join(',')}`,
     `--enable-blink-features=${webViewBlinkFeatures.enabled.join(',')}`,
-    ...(headless
-      ? [
-          `--screen-info={0,0 ${Math.floor(width * deviceScaleFactor)}x${Math.floor(height * deviceScaleFactor)} devicePixelRatio=${deviceScaleFactor}}`,
-          '--window-position=0,0',
-        ]
-      : []),
+    ...(headless ? [`--screen-info={0,0 ${width}x${height}}`, '--window-position=0,0'] : []),
   ];
 }
 

@@ -26,7 +26,8 @@ const contextReport = `(() => {
   if (inDocument) {
     report.scrollbarProperties = ['scrollbar-color: red blue', 'scrollbar-width: thin'].filter((p) => CSS.supports(p));
     report.pictureInPictureEnabled = document.pictureInPictureEnabled;
-    report.screen = [screen.width, screen.height, devicePixelRatio, screen.orientation.type, screenX, screenY];
+    report.screen = [screen.width, screen.height, screen.orientation.type, screenX, screenY];
+    report.devicePixelRatio = devicePixelRatio;
   }
   return report;
 })()`;
@@ -284,7 +285,7 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
   };
   const everywhere = Object.keys(contexts);
   const documents = ['the page', 'a frame of another site'];
-  const pixel7Screen = [412, 915, 2.625, 'portrait-primary', 0, 0];
+  const pixel7Screen = [412, 915, 'portrait-primary', 0, 0];
   test.each<[string, string, unknown, string[]]>(
     [
       // SharedWorker, PaymentRequest, Topics, FLEDGE, fenced frames, the File System API, PressureObserver,
@@ -297,7 +298,9 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       ['navigator.connection.type and downlinkMax', 'connection', ['string', 'number'], everywhere],
       ['CSS scrollbar-color and scrollbar-width', 'scrollbarProperties', [], documents],
       ['document.pictureInPictureEnabled', 'pictureInPictureEnabled', false, documents],
-      ['the screen, its pixel ratio, orientation and place', 'screen', pixel7Screen, documents],
+      ['the screen, its orientation and place', 'screen', pixel7Screen, documents],
+      // A frame of another site reads 1 (see the README).
+      ['devicePixelRatio', 'devicePixelRatio', 2.625, ['the page']],
     ].flatMap(([what, field, expected, where]) =>
       (where as string[]).map((context): [string, string, unknown, string[]] => [
         what as string,
