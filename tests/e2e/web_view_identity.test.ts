@@ -415,3 +415,28 @@ describe('a frame of another site and its own storage', () => {
     expect(framed).toEqual({ stored: 'first-party', cookie: '' });
   });
 });
+
+describe('history.length when the first page replaces itself', () => {
+  const app = shellOnSite(
+    {
+      '/corvanel/': page('Start', `<script>location.replace('replaced')</script>`),
+      '/corvanel/replaced': (req, res) =>
+        page(
+          'Replaced',
+          `<a id="next" href="http://localhost:${req.socket.localPort}/corvanel/other" style="display:block;padding:16px">next</a>
+          <script>window.lengthHere = history.length</script>`,
+        )(req, res),
+      '/corvanel/other': page('Another site', `<script>window.lengthHere = history.length</script>`),
+    },
+    { startPage: false },
+  );
+
+  test('counts the replaced page and the page of another site after it, as Android’s', async () => {
+    await app.shell.waitForPage(new URL('replaced', startAddress).href);
+    expect(await app.shell.page('window.lengthHere')).toBe(1);
+    await app.shell.tapElement('#next');
+    const otherSite = `http://localhost:${new URL(app.site.origin).port}/corvanel/other`;
+    await app.shell.waitForPage(otherSite);
+    expect(await app.shell.page('[window.lengthHere, history.length]')).toEqual([2, 2]);
+  });
+});
