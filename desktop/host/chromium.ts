@@ -353,6 +353,8 @@ const listFlags: Record<string, string> = {
   '--enable-features': ',',
   '--host-resolver-rules': ', ',
   '--blink-settings': ',',
+  '--disable-blink-features': ',',
+  '--enable-blink-features': ',',
 };
 
 export function mergeListFlags(args: readonly string[]): string[] {

@@ -1,7 +1,7 @@
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import type { CdpSession, DeviceIdentity } from '../web_view';
 
-/** A real Android phone the app can be previewed on: its screen, as Chrome on it measures it, and its identity. */
+/** A real Android phone the app can be previewed on: its screen, as Chrome on it measures it, its hardware and its identity. */
 export interface DeviceProfile extends DeviceIdentity {
   /** The name `--device` takes. */
   name: string;
@@ -25,6 +25,8 @@ export const devices: readonly DeviceProfile[] = [
     model: 'SM-G991B',
     androidVersion: '14',
     build: 'UP1A.231005.007',
+    memory: 8,
+    cores: 8,
     width: 360,
     height: 800,
     deviceScaleFactor: 3,
@@ -36,6 +38,8 @@ export const devices: readonly DeviceProfile[] = [
     model: 'Pixel 7',
     androidVersion: '14',
     build: 'AP2A.240805.005',
+    memory: 8,
+    cores: 8,
     width: 412,
     height: 915,
     deviceScaleFactor: 2.625,
@@ -47,6 +51,9 @@ export const devices: readonly DeviceProfile[] = [
     model: 'Pixel 8 Pro',
     androidVersion: '14',
     build: 'AP2A.240805.005',
+    // 12 GB, which `navigator.deviceMemory` gives as 8; a Tensor G3 has nine cores.
+    memory: 8,
+    cores: 9,
     width: 448,
     height: 998,
     deviceScaleFactor: 3,

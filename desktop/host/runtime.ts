@@ -17,7 +17,8 @@ import {
   PageCommands,
   denyDevicePermissions,
   defaultNetwork,
-  prepareSharedWorkers,
+  discoverTargets,
+  webViewEngineArgs,
   type NetworkProfile,
 } from '../web_view';
 import { createSiteCertificate, type SiteCertificate } from './certificate';
@@ -106,9 +107,9 @@ export interface Outcome {
 const inputLimit = 10_000;
 const effectLimit = 10_000;
 
-/** Readies a browser for web views: the engine's own permissions denied, shared workers watched. */
+/** Readies a browser for web views: the engine's own permissions denied, its targets reported. */
 async function prepareWebViewBrowser(browser: Browser): Promise<void> {
-  await Promise.all([denyDevicePermissions(browser.cdp), prepareSharedWorkers(browser.cdp)]);
+  await Promise.all([denyDevicePermissions(browser.cdp), discoverTargets(browser.cdp)]);
 }
 
 /** A web view on `phone`: its identity, its pixel ratio and its whole screen. */
@@ -554,6 +555,8 @@ export class DesktopRuntime {
       // checking (`AwSettings`): no http: resource on an https: page loads, and none is upgraded.
       '--enable-strict-mixed-content-checking',
       '--disable-features=AutoupgradeMixedContent',
+      // The rest of what Android's WebView configures its engine with, and the phone's screen.
+      ...webViewEngineArgs(device, options.headless),
     ];
     const serveSite = async () => {
       if (options.site.kind === 'live') return;

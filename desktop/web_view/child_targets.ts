@@ -1,16 +1,17 @@
 /**
- * Frames of other sites and workers (dedicated, shared and service workers)
- * load in targets of their own, attached to the page's session; their
- * authentication challenges are reported there. Each waits for the host
- * before it runs, so that none of its requests goes unseen, and gets what
- * the page has before it runs: the web view's user agent and client hints
- * (a dedicated worker inherits the page's, a shared or service worker has
- * none of its own); the web APIs Android's WebView lacks taken away, in a
- * worker at once and in a frame from each of its documents, as from the
- * page's; and the page's network. Then it is
- * resumed without waiting for any answer: a service worker answers nothing
- * while it waits, so one left waiting for them never runs and its
- * registration never settles.
+ * Frames of other sites and workers (dedicated and service workers; the
+ * engine runs no shared workers, as WebView's does not) load in targets of
+ * their own, attached to the page's session; their authentication challenges
+ * are reported there. Each waits for the host before it runs, so that none of
+ * its requests goes unseen, and gets what the page has before it runs: the
+ * web view's user agent and client hints (a dedicated worker inherits the
+ * page's, a service worker has none of its own); the phone's identity and the
+ * web APIs Android's WebView lacks taken away, in a worker at once and in a
+ * frame from each of its documents, as in the page's; and the page's network
+ * (a dedicated worker's requests go by its frame's, and its own target takes
+ * no network of its own). Then it is resumed without waiting for any answer:
+ * a service worker answers nothing while it waits, so one left waiting for
+ * them never runs and its registration never settles.
  */
 import type { CdpConnection, CdpSession } from './cdp';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
@@ -27,9 +28,13 @@ export interface ChildTargetEvents {
   userAgent(): UserAgentOverride;
   /** Puts a child target on the page's network, until `remove` once it has gone. */
   network(child: CdpSession): { remove: () => void };
+  /** What each document of a frame runs first, and each worker. */
+  scripts: { document: string; worker: string };
+  /** The phone's cores, as frames read them. */
+  cores: number;
 }
 
-const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
+const workerTypes = new Set(['worker', 'service_worker']);
 
 /** Watches `parent`'s child targets, and theirs, for challenges; returns what stops the watching. */
 export function watchChildTargets(
@@ -51,19 +56,22 @@ export function watchChildTargets(
       const ignore = () => {};
       void child.send('Network.enable').catch(ignore);
       void child.send('Network.setUserAgentOverride', { ...events.userAgent() }).catch(ignore);
-      const network = events.network(child);
+      const network = targetInfo.type === 'worker' ? { remove: () => {} } : events.network(child);
       children.set(sessionId, () => {
         stopAuth();
         stopChildren();
         network.remove();
       });
       if (workerTypes.has(targetInfo.type)) {
-        void child.send('Runtime.evaluate', { expression: missingApisRemoval }).catch(ignore);
+        void child.send('Runtime.evaluate', { expression: events.scripts.worker }).catch(ignore);
       } else {
-        // A frame of another site: its documents lose them before their own scripts, as the page's do. The
+        // A frame of another site: its documents get them before their own scripts, as the page's do. The
         // frame's Page domain runs the script in each new document once it is enabled.
         void child.send('Page.enable').catch(ignore);
-        void child.send('Page.addScriptToEvaluateOnNewDocument', { source: missingApisRemoval }).catch(ignore);
+        void child.send('Page.addScriptToEvaluateOnNewDocument', { source: events.scripts.document }).catch(ignore);
+        void child
+          .send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: events.cores })
+          .catch(ignore);
       }
       void child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }),
@@ -82,26 +90,7 @@ export function watchChildTargets(
   };
 }
 
-/**
- * Shared workers belong to no page, and a page's watch never meets them. The
- * browser's own watch could hold one before its script runs, but while it is
- * on, a window a page opens never returns to the page; so each shared worker
- * is attached as it is reported, already running, and loses the missing web
- * APIs from then on: its first script may still find them.
- */
-export async function prepareSharedWorkers(browser: CdpConnection): Promise<void> {
-  const ignore = () => {};
-  browser.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type !== 'shared_worker') return;
-    void (async () => {
-      const { sessionId } = await browser.send('Target.attachToTarget', {
-        targetId: targetInfo.targetId,
-        flatten: true,
-      });
-      await browser.send('Runtime.evaluate', { expression: missingApisRemoval }, sessionId);
-      await browser.send('Target.detachFromTarget', { sessionId });
-    })().catch(ignore);
-  });
-  // Targets are reported once the browser is told to (the web views' windows need it too).
+/** Has the browser report its targets, by which the host finds the web views' guests. */
+export async function discoverTargets(browser: CdpConnection): Promise<void> {
   await browser.send('Target.setDiscoverTargets', { discover: true });
 }

@@ -19,7 +19,16 @@ import { missingApisRemoval, watchChildTargets } from './child_targets';
 import { showAndroidErrorPages } from './error_page';
 import { CustomView } from './full_screen';
 import { watchHttpAuth, type SeenChallenge } from './http_auth';
-import { defaultDevice, engineVersion, noPdfViewer, webViewIdentity, type DeviceIdentity } from './identity';
+import { webViewProfilePreferences } from './engine_configuration';
+import {
+  defaultDevice,
+  documentIdentityScript,
+  engineVersion,
+  noPdfViewer,
+  webViewIdentity,
+  workerIdentityScript,
+  type DeviceIdentity,
+} from './identity';
 import { LoadProgress } from './load_progress';
 import { NetworkConditions, type NetworkProfile } from './network_conditions';
 import { PageCommands } from './page_commands';
@@ -65,7 +74,7 @@ export interface WebViewEvents {
 }
 
 /** What the web views' profile needs in its `Preferences` file. */
-export const webViewPreferences = { ...noPdfViewer, ...blockedSchemes };
+export const webViewPreferences = { ...noPdfViewer, ...blockedSchemes, ...webViewProfilePreferences };
 
 /** The phone a web view runs on, and the network it starts on. */
 export interface HostedWebViewOptions {
@@ -131,6 +140,10 @@ export class HostedWebView {
     // Whoever waits for the web view hears of a failure to open it (the commands' log, the app's calls);
     // one that fails with no one waiting, as when the run ends while it opens, is no error of its own.
     this.#ready.catch(() => {});
+  }
+
+  get #device(): DeviceIdentity {
+    return this.options.device ?? defaultDevice;
   }
 
   get ready(): Promise<void> {
@@ -213,6 +226,14 @@ export class HostedWebView {
       // Mixed content the engine refused is reported as an issue.
       page.send('Audits.enable'),
       page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      page.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: this.#device.cores }),
+      // Third-party cookies refused, as WebView's `setAcceptThirdPartyCookies` is false by default; the profile
+      // allows them so that frames of other sites keep their own storage (`engine_configuration.ts`).
+      page.send('Network.setCookieControls', {
+        enableThirdPartyCookieRestriction: true,
+        disableThirdPartyCookieMetadata: true,
+        disableThirdPartyCookieHeuristics: true,
+      }),
       this.#applyViewport(),
       // The page's own target keeps its network across renderer swaps.
       ownNetwork.applied,
@@ -229,7 +250,11 @@ export class HostedWebView {
       // The engine has already let the 401 through: cancelling is done (the app's binding refuses credentials).
       this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, () => {});
     };
-    const identity = webViewIdentity(this.options.device ?? defaultDevice, engineVersion(version.product));
+    const identity = webViewIdentity(this.#device, engineVersion(version.product));
+    const scripts = {
+      document: `${missingApisRemoval}\n${documentIdentityScript(this.#device)}`,
+      worker: `${missingApisRemoval}\n${workerIdentityScript(this.#device, identity.platform)}`,
+    };
     this.#offs.push(
       watchHttpAuth(session, onChallenge),
       watchChildTargets(
@@ -239,6 +264,8 @@ export class HostedWebView {
           onChallenge,
           userAgent: () => this.#settings.userAgent ?? identity,
           network: (child) => this.#network.add(child),
+          scripts,
+          cores: this.#device.cores,
         },
         (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
       ),
@@ -271,7 +298,7 @@ export class HostedWebView {
     await this.#pickers.start();
     this.#offs.push(await this.#unknownSchemes.start());
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: missingApisRemoval });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.document });
     this.#offs.push(showAndroidErrorPages(session, pageSession, this.log));
     await this.#settings.start(identity);
   }

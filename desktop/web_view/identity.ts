@@ -40,10 +40,20 @@ export interface DeviceIdentity {
   androidVersion: string;
   /** `android.os.Build.ID`. */
   build: string;
+  /** Its memory in GB, as `navigator.deviceMemory` rounds it: a power of two, at most 8. */
+  memory: number;
+  /** Its processor's cores, `navigator.hardwareConcurrency`. */
+  cores: number;
 }
 
 /** The phone the desktop runtime emulates unless told another. */
-export const defaultDevice: DeviceIdentity = { model: 'Pixel 7', androidVersion: '14', build: 'AP2A.240805.005' };
+export const defaultDevice: DeviceIdentity = {
+  model: 'Pixel 7',
+  androidVersion: '14',
+  build: 'AP2A.240805.005',
+  memory: 8,
+  cores: 8,
+};
 
 export interface BrandVersion {
   brand: string;
@@ -102,7 +112,10 @@ export function brandVersionList(major: number, brand: string, version: string, 
  * The user agent and client hints of Android's WebView on `device`, with the
  * engine's full version (e.g. "156.0.8078.149").
  */
-export function webViewIdentity(device: DeviceIdentity, engineVersion: string): Required<UserAgentOverride> {
+export function webViewIdentity(
+  device: Pick<DeviceIdentity, 'model' | 'androidVersion' | 'build'>,
+  engineVersion: string,
+): Required<UserAgentOverride> {
   const major = Number.parseInt(engineVersion, 10);
   if (!Number.isFinite(major)) throw new Error(`not an engine version: ${engineVersion}`);
   const [releaseMajor = '0', releaseMinor = '0', releasePatch = '0'] = device.androidVersion.split('.');
@@ -145,3 +158,44 @@ export function engineVersion(product: string): string {
  * (`navigator.plugins` empty, `pdfViewerEnabled` false) and a PDF is a download.
  */
 export const noPdfViewer = { plugins: { always_open_pdf_externally: true } } as const;
+
+// An attribute of `owner` that reads `value`, with the name a page finds on its getter.
+const replaceGetter = `const replaceGetter = (owner, name, value) => {
+    const descriptor = owner && Object.getOwnPropertyDescriptor(owner, name);
+    if (descriptor?.get) Object.defineProperty(owner, name, { ...descriptor, get: Object.getOwnPropertyDescriptor({ get [name]() { return value; } }, name).get });
+  };`;
+
+/**
+ * What every document of the web view, and of its frames, runs before its own
+ * scripts, for what no switch of the engine gives a page as WebView does:
+ * - `window.chrome` (`loadTimes`, `csi`, `app`) is the Chrome browser's, not
+ *   the engine's: WebView's renderer has none of it.
+ * - `navigator.deviceMemory` is the phone's: the engine reads the host's
+ *   memory and has no switch or protocol command to say another
+ *   (`hardwareConcurrency` it has, `Emulation.setHardwareConcurrencyOverride`).
+ * - `document.pictureInPictureEnabled` is false: `AwSettings` sets the
+ *   preference behind it, `picture_in_picture_enabled`, false (`aw_settings.cc`).
+ */
+export function documentIdentityScript(device: DeviceIdentity): string {
+  return `(() => {
+  delete window.chrome;
+  ${replaceGetter}
+  replaceGetter(Navigator.prototype, 'deviceMemory', ${device.memory});
+  replaceGetter(Document.prototype, 'pictureInPictureEnabled', false);
+})();`;
+}
+
+/**
+ * What every worker of the web view runs before its own script: the worker's
+ * navigator says what the page's does. A worker takes its user agent and
+ * client hints from its target (`Network.setUserAgentOverride`), but its
+ * `navigator.platform`, `hardwareConcurrency` and `deviceMemory` from the host,
+ * with no switch or command for workers.
+ */
+export function workerIdentityScript(device: DeviceIdentity, platform: string): string {
+  return `(() => {
+  ${replaceGetter}
+  const values = { platform: ${JSON.stringify(platform)}, hardwareConcurrency: ${device.cores}, deviceMemory: ${device.memory} };
+  for (const [name, value] of Object.entries(values)) replaceGetter(globalThis.WorkerNavigator?.prototype, name, value);
+})();`;
+}

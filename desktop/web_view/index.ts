@@ -4,7 +4,8 @@
  * owns the guest target's session and everything a page meets through it:
  * settings, history, load progress, the requests that wait for the app and
  * their answers, authentication, pickers, full screen and new windows, the
- * network it is on, its error page and its identity; and the DevTools
+ * network it is on, its error page and its identity, with the engine's
+ * switches that make it WebView's (`engine_configuration.ts`); and the DevTools
  * connection itself
  * (`cdp.ts`), which the host opens to the browsers it starts.
  *
@@ -12,7 +13,8 @@
  * and nothing of the host or the report: they use it, through this file.
  */
 export { CdpConnection, CdpError, CdpSession, evaluate } from './cdp';
-export { prepareSharedWorkers } from './child_targets';
+export { discoverTargets } from './child_targets';
+export { webViewEngineArgs } from './engine_configuration';
 export { errorPageTitle } from './error_page';
 export {
   HostedWebView,

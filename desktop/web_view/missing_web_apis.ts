@@ -44,6 +44,20 @@ function supported(statement: SupportStatement | SupportStatement[] | undefined,
   return Number.isFinite(version) && version <= major;
 }
 
+/**
+ * What MDN's data says WebView lacks and its sources show it has: its
+ * client hints come from `AwClientHintsControllerDelegate`
+ * (`aw_client_hints_controller_delegate.cc`), `navigator.userAgentData`
+ * in documents and workers alike; `AwSettings` turns Picture-in-Picture off
+ * by a preference (`aw_settings.cc`), which `document.pictureInPictureEnabled`
+ * reports as false, and does not take it away.
+ */
+export const presentInWebView: readonly string[] = [
+  'NavigatorUAData',
+  'WorkerNavigator.userAgentData',
+  'Document.pictureInPictureEnabled',
+];
+
 export function missingWebApis(
   data: { __meta: { version: string }; api: Record<string, Feature> },
   chromium: number,
@@ -65,7 +79,7 @@ export function missingWebApis(
       }
     }
   }
-  return { data: data.__meta.version, chromium, apis: apis.sort() };
+  return { data: data.__meta.version, chromium, apis: apis.filter((api) => !presentInWebView.includes(api)).sort() };
 }
 
 /**
@@ -84,7 +98,8 @@ export function removalScript(apis: readonly string[]): string {
         delete globalThis[name];
         return;
       }
-      const owner = globalThis[name];
+      // A worker's navigator is a WorkerNavigator, with the members of Navigator it has.
+      const owner = globalThis[name] ?? (name === 'Navigator' ? globalThis.WorkerNavigator : undefined);
       if (owner === undefined) return;
       if (member.endsWith('_static')) delete owner[member.slice(0, -'_static'.length)];
       // The window's own members live on the global object; every other interface's, on its prototype.

@@ -176,13 +176,16 @@ describe('the browser flags', () => {
         '--disable-features=A,B',
         '--host-resolver-rules=MAP a.test:443 127.0.0.1:1, EXCLUDE localhost',
         '--mute-audio',
+        '--disable-blink-features=AutomationControlled',
         '--disable-features=B,C',
         '--host-resolver-rules=MAP b.localhost:80 127.0.0.1:2',
+        '--disable-blink-features=ComputePressure',
         'about:blank',
       ]),
     ).toEqual([
       '--disable-features=A,B,C',
       '--host-resolver-rules=MAP a.test:443 127.0.0.1:1, EXCLUDE localhost, MAP b.localhost:80 127.0.0.1:2',
+      '--disable-blink-features=AutomationControlled,ComputePressure',
       '--mute-audio',
       'about:blank',
     ]);

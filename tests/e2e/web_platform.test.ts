@@ -135,7 +135,8 @@ describe('the web platform a page of the desktop web view sees', () => {
       fetch: 'function',
       clipboard: true,
       online: 'boolean',
-      payment: 'function',
+      // WebView gives it to a page only once its app turns it on (`WebSettingsCompat.setPaymentRequestEnabled`).
+      payment: 'undefined',
       storage: 'object',
       webXr: false,
       webXr2: false,

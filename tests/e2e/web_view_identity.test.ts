@@ -7,12 +7,30 @@ const pixel = Buffer.from(
   'base64',
 );
 
-// What a worker of any kind reports: its user agent and which of the APIs Android lacks it has.
-const workerReport = `({
-  userAgent: navigator.userAgent,
-  apis: ['serial', 'usb', 'hid'].filter((name) => name in navigator)
-    .concat(['Notification', 'PushManager'].filter((name) => name in self)),
-})`;
+// What a document or a worker of any kind reports of the phone and the web platform it meets: the APIs
+// Android's WebView lacks it has, and what it reads of the phone.
+const contextReport = `(() => {
+  const inDocument = typeof document === 'object';
+  const report = {
+    userAgent: navigator.userAgent,
+    apis: ['serial', 'usb', 'hid', 'setAppBadge', 'joinAdInterestGroup', 'runAdAuction'].filter((name) => name in navigator)
+      .concat(['Notification', 'PushManager', 'SharedWorker', 'PaymentRequest', 'HTMLFencedFrameElement',
+        'webkitRequestFileSystem', 'webkitRequestFileSystemSync', 'PressureObserver'].filter((name) => name in self))
+      .concat(inDocument && 'browsingTopics' in document ? ['browsingTopics'] : []),
+    chrome: typeof self.chrome,
+    hardware: [navigator.deviceMemory, navigator.hardwareConcurrency],
+    platform: [navigator.platform, navigator.userAgentData?.platform, navigator.userAgentData?.mobile, 'NavigatorUAData' in self],
+    languages: navigator.languages,
+    connection: [typeof navigator.connection?.type, typeof navigator.connection?.downlinkMax],
+  };
+  if (inDocument) {
+    report.scrollbarProperties = ['scrollbar-color: red blue', 'scrollbar-width: thin'].filter((p) => CSS.supports(p));
+    report.pictureInPictureEnabled = document.pictureInPictureEnabled;
+    report.screen = [screen.width, screen.height, screen.orientation.type, screenX, screenY];
+    report.devicePixelRatio = devicePixelRatio;
+  }
+  return report;
+})()`;
 
 const script =
   (source: string): Route =>
@@ -53,8 +71,7 @@ const routes: Record<string, Route> = {
            image.onerror = () => (seen.mixedImage = 'blocked');
            image.src = '${mixedImage}';
            new Worker('worker.js').onmessage = (event) => (seen.worker = event.data);
-           const shared = new SharedWorker('shared.js');
-           shared.port.onmessage = (event) => (seen.sharedWorker = event.data);
+           seen.sharedWorker = typeof SharedWorker;
            navigator.serviceWorker.register('sw.js').then(
              async () => {
                if (!navigator.serviceWorker.controller) {
@@ -70,11 +87,14 @@ const routes: Record<string, Route> = {
   ),
   '/corvanel/frame': page(
     'Frame',
-    `<script>parent.postMessage({ touch: ${touchScreen}, ...${workerReport} }, '*')</script>`,
+    `<script>parent.postMessage({
+      touch: ${touchScreen},
+      ...${contextReport},
+      brands: navigator.userAgentData.brands.map((b) => b.brand + ' ' + b.version),
+    }, '*')</script>`,
   ),
   '/corvanel/pixel.png': (_, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(pixel),
-  '/corvanel/worker.js': script(`postMessage(${workerReport});`),
-  '/corvanel/shared.js': script(`onconnect = (event) => event.ports[0].postMessage(${workerReport});`),
+  '/corvanel/worker.js': script(`postMessage(${contextReport});`),
   '/corvanel/sw.js': script(`
     addEventListener('install', (event) => event.waitUntil(
       caches.open('offline').then((cache) => cache.add('cached.txt')).then(() => skipWaiting())));
@@ -84,7 +104,7 @@ const routes: Record<string, Route> = {
     });
     addEventListener('message', async (event) => {
       const challenged = await fetch('challenged').then((response) => response.status, String);
-      event.source.postMessage({ ...${workerReport}, challenged });
+      event.source.postMessage({ ...${contextReport}, challenged });
     });`),
   // Served once, for the service worker's cache: after that the network is gone.
   '/corvanel/cached.txt': (_, res) => {
@@ -163,12 +183,35 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
     ['the touch screen', () => app.shell.page(touchScreen), touch],
     ['the touch screen in a frame of another site', async () => (await otherSiteFrame()).touch, touch],
     [
+      // Its request and its navigator, each with the client hints as the page's: the browser's own user agent
+      // flag gives the string alone.
       'a frame of another site',
       async () => {
-        const { userAgent, apis } = await otherSiteFrame();
-        return { userAgent, apis };
+        const { userAgent, brands, platform } = await otherSiteFrame();
+        const { headers } = app.site.seen.find((request) => request.path === '/corvanel/frame')!;
+        return {
+          userAgent,
+          brands,
+          platform: platform.slice(1, 3),
+          headers: [
+            headers['user-agent'],
+            headers['sec-ch-ua'],
+            headers['sec-ch-ua-mobile'],
+            headers['sec-ch-ua-platform'],
+          ],
+        };
       },
-      () => ({ userAgent: userAgent(), apis: [] }),
+      () => ({
+        userAgent: userAgent(),
+        brands: [`Not:A-Brand 8`, `Chromium ${major()}`, `Android WebView ${major()}`],
+        platform: ['Android', true],
+        headers: [
+          userAgent(),
+          `"Not:A-Brand";v="8", "Chromium";v="${major()}", "Android WebView";v="${major()}"`,
+          '?1',
+          '"Android"',
+        ],
+      }),
     ],
     ['navigator.platform', async () => app.shell.page('seen.navigatorPlatform'), () => 'Linux aarch64'],
     [
@@ -191,22 +234,21 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       ],
       () => ['blocked', false, [mixedImage]],
     ],
-    ['a dedicated worker', () => seen('worker'), () => ({ userAgent: userAgent(), apis: [] })],
-    // Its APIs are taken away only once it runs (see the README): its user agent is the row.
-    ['a shared worker', async () => (await seen('sharedWorker')).userAgent, userAgent],
+    ['a dedicated worker', async () => (await seen('worker')).userAgent, userAgent],
+    // WebView starts its renderers without shared workers (`aw_main_delegate.cc`).
+    ['SharedWorker', () => seen('sharedWorker'), () => 'undefined'],
     [
       'a service worker, whose challenged request gets the fixed answer',
       async () => {
-        const report = await seen('serviceWorker');
+        const { userAgent, challenged } = await seen('serviceWorker');
         const challenge = await waitFor(
           () => app.shell.answers.find((answer) => answer.request === 'onReceivedHttpAuthRequest'),
           'the challenge answered',
         );
-        return { ...report, answered: [challenge.method, challenge.detail.resource] };
+        return { userAgent, challenged, answered: [challenge.method, challenge.detail.resource] };
       },
       () => ({
         userAgent: userAgent(),
-        apis: [],
         challenged: 401,
         answered: ['cancel', `${startAddress}challenged`],
       }),
@@ -233,6 +275,49 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
     expect(await read()).toEqual(expected());
   });
 
+  // What each kind of context reads, as a site's feature detection would: on Android, from the engine's own
+  // configuration (`engine_configuration.ts`) and the phone's profile.
+  const contexts: Record<string, () => Promise<any>> = {
+    'the page': () => app.shell.page(contextReport),
+    'a frame of another site': otherSiteFrame,
+    'a dedicated worker': () => seen('worker'),
+    'a service worker': () => seen('serviceWorker'),
+  };
+  const everywhere = Object.keys(contexts);
+  const documents = ['the page', 'a frame of another site'];
+  const pixel7Screen = [412, 915, 'portrait-primary', 0, 0];
+  test.each<[string, string, unknown, string[]]>(
+    [
+      // SharedWorker, PaymentRequest, Topics, FLEDGE, fenced frames, the File System API, PressureObserver,
+      // setAppBadge, Web Serial, WebUSB, WebHID, notifications and push.
+      ['the APIs Android’s WebView lacks', 'apis', [], everywhere],
+      ['window.chrome', 'chrome', 'undefined', documents],
+      ['navigator.deviceMemory and hardwareConcurrency', 'hardware', [8, 8], everywhere],
+      ['navigator.platform and userAgentData', 'platform', ['Linux aarch64', 'Android', true, true], everywhere],
+      ['navigator.languages', 'languages', ['en-US'], everywhere],
+      ['navigator.connection.type and downlinkMax', 'connection', ['string', 'number'], everywhere],
+      ['CSS scrollbar-color and scrollbar-width', 'scrollbarProperties', [], documents],
+      ['document.pictureInPictureEnabled', 'pictureInPictureEnabled', false, documents],
+      ['the screen, its orientation and place', 'screen', pixel7Screen, documents],
+      // A frame of another site reads 1 (see the README).
+      ['devicePixelRatio', 'devicePixelRatio', 2.625, ['the page']],
+    ].flatMap(([what, field, expected, where]) =>
+      (where as string[]).map((context): [string, string, unknown, string[]] => [
+        what as string,
+        context,
+        expected,
+        [field as string],
+      ]),
+    ),
+  )('%s in %s reads as Android’s', async (_, context, expected, [field]) => {
+    expect((await contexts[context]!())[field!]).toEqual(expected);
+  });
+
+  test('no network command fails for a frame or worker of the page', async () => {
+    await Promise.all(Object.values(contexts).map((report) => report()));
+    expect(app.shell.log.filter((line) => line.startsWith('network'))).toEqual([]);
+  });
+
   describe('on a page of links and web components', () => {
     beforeAll(async () => {
       await app.shell.tapElement('#next');
@@ -252,6 +337,11 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       await app.shell.tapElement(`#link${index}`);
       const webView = await app.shell.webView();
       await waitFor(() => webView.url === address, `the web view at ${address}`);
+      // Android's own page for a load that failed, naming the address and the error.
+      await waitFor(async () => (await app.shell.page('document.title')) === 'Webpage not available', 'the error page');
+      const text = await app.shell.page('document.body.innerText');
+      expect(text).toContain(`The webpage at ${address} could not be loaded because:`);
+      expect(text).toContain('net::ERR_UNKNOWN_URL_SCHEME');
       expect(await app.shell.runtime.pressBack().then(() => true)).toBe(true);
       await app.shell.waitForPage(pageAt('links'));
       await app.shell.page(`window.tapped = false; field.onfocus = () => (window.tapped = true)`);
@@ -286,5 +376,67 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
 
   test('the start address is where the web view began', () => {
     expect(app.site.seen[0]?.path).toBe(new URL(startAddress).pathname);
+  });
+});
+
+describe('a frame of another site and its own storage', () => {
+  const app = shellOnSite({
+    '/corvanel/': page('Start', ''),
+    '/corvanel/store': page('Its own page', `<script>localStorage.setItem('kept', 'first-party')</script>`),
+    '/corvanel/frame': page(
+      'Framed',
+      `<script>
+        document.cookie = 'third-party=1; SameSite=None; Secure; path=/';
+        let stored;
+        try {
+          stored = localStorage.getItem('kept');
+        } catch (error) {
+          stored = error.name;
+        }
+        parent.postMessage({ stored, cookie: document.cookie }, '*');
+      </script>`,
+    ),
+  });
+
+  // WebView does not partition third-party storage (`aw_field_trials.cc`), and refuses third-party cookies
+  // by default (`setAcceptThirdPartyCookies`).
+  test('finds the storage of its own pages, and sets no third-party cookie', async () => {
+    const otherSite = `http://localhost:${new URL(app.site.origin).port}/corvanel/`;
+    await app.shell.page(`location.href = ${JSON.stringify(`${otherSite}store`)}`);
+    await app.shell.waitForPage(`${otherSite}store`);
+    await app.shell.page(`location.href = ${JSON.stringify(startAddress)}`);
+    await app.shell.waitForPage(startAddress);
+    const framed = await app.shell.page(`new Promise((resolve) => {
+      addEventListener('message', ({ data }) => resolve(data), { once: true });
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(`${otherSite}frame`)};
+      document.body.append(frame);
+    })`);
+    expect(framed).toEqual({ stored: 'first-party', cookie: '' });
+  });
+});
+
+describe('history.length when the first page replaces itself', () => {
+  const app = shellOnSite(
+    {
+      '/corvanel/': page('Start', `<script>location.replace('replaced')</script>`),
+      '/corvanel/replaced': (req, res) =>
+        page(
+          'Replaced',
+          `<a id="next" href="http://localhost:${req.socket.localPort}/corvanel/other" style="display:block;padding:16px">next</a>
+          <script>window.lengthHere = history.length</script>`,
+        )(req, res),
+      '/corvanel/other': page('Another site', `<script>window.lengthHere = history.length</script>`),
+    },
+    { startPage: false },
+  );
+
+  test('counts the replaced page and the page of another site after it, as Android’s', async () => {
+    await app.shell.waitForPage(new URL('replaced', startAddress).href);
+    expect(await app.shell.page('window.lengthHere')).toBe(1);
+    await app.shell.tapElement('#next');
+    const otherSite = `http://localhost:${new URL(app.site.origin).port}/corvanel/other`;
+    await app.shell.waitForPage(otherSite);
+    expect(await app.shell.page('[window.lengthHere, history.length]')).toEqual([2, 2]);
   });
 });

@@ -1,0 +1,98 @@
+/**
+ * The engine configured as Android's WebView configures itself: the switches
+ * `AwMainDelegate::BasicStartupComplete` (`android_webview/lib/aw_main_delegate.cc`)
+ * appends, the features `AwFieldTrials::RegisterFeatureOverrides`
+ * (`android_webview/browser/aw_field_trials.cc`) turns off, and the profile's
+ * settings that stand for `AwSettings` and `AwContentBrowserClient`. A switch
+ * reaches every page, frame and worker before any script runs, and a page
+ * cannot tell it from the real thing; scripts (`identity.ts`,
+ * `missing_web_apis.ts`) are kept for what no switch turns off.
+ *
+ * The browser also runs the app's own page, an Isolated Web App: what that
+ * page needs stays on. WebView turns off the Cross-Origin-Opener-Policy
+ * (`kCrossOriginOpenerPolicy`), which the app's page needs for its
+ * cross-origin isolation, so pages here still have it.
+ */
+
+/** The phone's screen, which frames of other sites read from the browser's own screen. */
+export interface PhoneScreen {
+  width: number;
+  height: number;
+}
+
+// aw_main_delegate.cc: the web platform WebView starts its renderers without.
+const webViewSwitches = [
+  // "Not yet supported in single-process mode": no `SharedWorker` at all.
+  '--disable-shared-workers',
+  // The File System API (`webkitRequestFileSystem`, `filesystem:` URLs).
+  '--disable-file-system',
+  // Web Notifications and Push.
+  '--disable-notifications',
+  '--disable-speech-synthesis-api',
+  '--disable-presentation-api',
+  '--disable-remote-playback-api',
+  '--disable-media-session-api',
+  '--disable-screen-orientation-lock',
+];
+
+// aw_field_trials.cc: the features WebView turns off that pages can detect.
+const webViewDisabledFeatures = [
+  // Frames of other sites keep their first-party storage, as WebView does not partition it.
+  'ThirdPartyStoragePartitioning',
+  'BlockCrossPartitionBlobUrlFetching',
+  // Fenced frames, FLEDGE (`joinAdInterestGroup`, `runAdAuction`) and Topics (`document.browsingTopics`).
+  'FencedFrames',
+  'AdInterestGroupAPI',
+  'Fledge',
+  'BrowsingTopics',
+  // `scrollbar-color` and `scrollbar-width` are not supported properties.
+  'ScrollbarColor',
+  'ScrollbarWidth',
+  'DocumentPictureInPictureAPI',
+  // `PaymentRequest` is there only once the app turns it on (`WebSettingsCompat.setPaymentRequestEnabled`,
+  // off by default); the feature that gives it to pages is this one.
+  'WebPayments',
+];
+
+const webViewBlinkFeatures = {
+  disabled: [
+    // Compute Pressure has no source on Android: no `PressureObserver`, in documents or workers.
+    'ComputePressure',
+  ],
+  // Android's Network Information: `navigator.connection.type` and `downlinkMax`, in documents and workers.
+  enabled: ['NetInfoDownlinkMax'],
+};
+
+/**
+ * The browser's switches for web views on `screen`. Without a window the
+ * browser's own screen is the phone's, which frames of other sites read
+ * (device emulation reaches only a page's own target): its size, portrait,
+ * and the window at its top left, as a phone's web view is. Its pixel ratio
+ * stays 1: at the phone's, the phone's CSS pixels are no whole number of
+ * device pixels, and the app's page lays out at fractions of a pixel.
+ */
+export function webViewEngineArgs(screen: PhoneScreen, headless: boolean): string[] {
+  const { width, height } = screen;
+  return [
+    ...webViewSwitches,
+    `--disable-features=${webViewDisabledFeatures.join(',')}`,
+    `--disable-blink-features=${webViewBlinkFeatures.disabled.join(',')}`,
+    `--enable-blink-features=${webViewBlinkFeatures.enabled.join(',')}`,
+    ...(headless ? [`--screen-info={0,0 ${width}x${height}}`, '--window-position=0,0'] : []),
+  ];
+}
+
+/**
+ * What the web views' profile needs in its `Preferences` for this.
+ * `navigator.languages` and `Accept-Language` are the phone's locale list,
+ * to which WebView adds "en-US" only where it is missing
+ * (`AwContentBrowserClient::GetAcceptLangsImpl`): on a phone set to US
+ * English, `["en-US"]`. The engine ties unpartitioned storage in frames of
+ * other sites to third-party cookies being allowed: they are allowed here,
+ * and each web view refuses third-party cookies itself (`Network.setCookieControls`),
+ * as WebView's default `setAcceptThirdPartyCookies(false)` does.
+ */
+export const webViewProfilePreferences = {
+  intl: { accept_languages: 'en-US' },
+  profile: { cookie_controls_mode: 0 },
+} as const;
