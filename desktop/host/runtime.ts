@@ -42,6 +42,9 @@ export const webViewRendererGone = 3;
 const webOnlyNotices = [
   // Paper animates its bar with the native driver; the web has none, and React Native Web animates in JavaScript.
   /^Animated: `useNativeDriver` is not supported because the native animated module is missing/,
+  // React Native Web's responder hears the end of a mouse drag whose start the web view's guest took (seen
+  // after a drag across the page in the window): on a phone a touch belongs to one view from start to end.
+  /^Cannot record touch end without a touch start\./,
   // The engine's word on the web view's guest (a load aborted, a dialog dismissed): the web view's own
   // events, which the host reports as the web view's.
   /^<controlledframe>: /,
