@@ -56,6 +56,8 @@ Options:
                     (default: ${phone.name}); --device list prints their sizes
   --network NAME    the network the web view is on (default: fast):
 ${networkHelp()}
+  --no-keyboard     no soft keyboard: a focused text field leaves the whole
+                    screen to the page
   --quiet           print no line for each request the app answers
   -h, --help        show this text
 
@@ -91,6 +93,7 @@ interface Options {
   dataDir: string;
   chromium: string | undefined;
   quiet: boolean;
+  keyboard: boolean;
   help: boolean;
   device: DeviceProfile | 'list';
   network: NetworkProfile;
@@ -100,6 +103,7 @@ async function parse(argv: string[]): Promise<Options> {
   const values = parseOptions(argv, {
     headless: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
+    'no-keyboard': { type: 'boolean', default: false },
     network: { type: 'string' },
   });
   const { site, siteSays } = await siteChoice(values);
@@ -112,6 +116,7 @@ async function parse(argv: string[]): Promise<Options> {
     dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
     chromium: values.chromium,
     quiet: values.quiet,
+    keyboard: !values['no-keyboard'],
     help: values.help,
   };
 }
@@ -191,6 +196,7 @@ async function main(): Promise<number> {
       chromium,
       device,
       network: options.network,
+      keyboard: options.keyboard,
       log,
       // Each answer as it is carried out: what the site met that a person would not have been asked.
       onAnswer: options.quiet ? undefined : (_, answer) => console.log(describeAnswer(answer).line),
@@ -255,8 +261,10 @@ function commandAction(name: string, rest: string): string | ((runtime: DesktopR
   switch (name) {
     case 'back':
       return alone(async (runtime) => {
-        await runtime.pressBack();
+        // With the soft keyboard up, back only closes it, as on Android.
+        const took = await runtime.pressBack();
         await runtime.settle();
+        if (took === 'keyboard') return 'closed the keyboard';
         if (!runtime.endedByApp) return 'done';
         saidLetGo = true;
         return appLetGo;

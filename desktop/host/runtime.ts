@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { guestSelector, type AppMessage } from '../../src/platform/desktop_protocol';
+import { guestSelector, keyboardPanEvent, type AppMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { serveAppChannel, type PageChannel } from './app_channel';
 import { startAppServer, type AppServer } from './app_server';
@@ -23,6 +23,7 @@ import { createSiteCertificate, type SiteCertificate } from './certificate';
 import { knownChromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import { GuestTargets } from './guest_targets';
+import { SoftKeyboard } from './soft_keyboard';
 import { appOrigin, isolatedAppArgs, openApp } from './isolated_app';
 import { cacheDir } from './paths';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
@@ -73,6 +74,8 @@ export interface RuntimeOptions {
   network?: NetworkProfile;
   /** Each stage of starting, as it is done: what the bench times start-up by. */
   onStage?: (stage: StartStage) => void;
+  /** Whether a focused text field opens the phone's soft keyboard; by default it does. */
+  keyboard?: boolean;
 }
 
 // The app's page in two animation frames: it has run what came before, and drawn it.
@@ -115,6 +118,7 @@ export class DesktopRuntime {
   #closing: Promise<void> | undefined;
   #device!: EmulatedDevice;
   #window: PhoneWindow | undefined;
+  #keyboard: SoftKeyboard | undefined;
   #appSession!: CdpSession;
   #appPage!: PageCommands;
   #appServer!: AppServer;
@@ -307,9 +311,23 @@ export class DesktopRuntime {
     });
   }
 
-  /** The system's back request, as the navigation bar's Back button sends it. */
-  async pressBack(): Promise<void> {
-    await this.#appPage.send('Runtime.evaluate', { expression: 'window.__corvanelDevice.back()' });
+  /** The phone's soft keyboard, unless the run has none. */
+  get keyboard(): SoftKeyboard | undefined {
+    return this.#keyboard;
+  }
+
+  /**
+   * The system's back request, as the navigation bar's Back button sends it; says what took it: the soft
+   * keyboard, which only closes, or the app.
+   */
+  async pressBack(): Promise<'keyboard' | 'app'> {
+    const { result } = await this.#appPage.send('Runtime.evaluate', {
+      expression: 'window.__corvanelDevice.back()',
+      returnByValue: true,
+    });
+    if (result?.value !== 'keyboard') return 'app';
+    this.#keyboard?.closedByBack();
+    return 'keyboard';
   }
 
   /** A tap at `x`, `y` of the phone's screen, in CSS pixels from its top left. */
@@ -505,6 +523,9 @@ export class DesktopRuntime {
     this.#device.onScale((scale) => {
       for (const webView of this.webViews.values()) webView.setScale(scale);
     });
+    if (options.keyboard !== false) {
+      this.#keyboard = new SoftKeyboard(this.#appPage, device, () => this.webViews.values(), this.#log);
+    }
     await this.#booted(bootPath);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(browser.cdp, this.#appPage, targetId, this.#device);
@@ -519,6 +540,7 @@ export class DesktopRuntime {
         ended: (channel) => this.#channelEnded(channel),
         deviceControl: (name) => {
           if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
+          if (name === 'keyboardClosed') this.#keyboard?.closedByBack();
         },
       }),
       this.#device.start(),
@@ -606,6 +628,12 @@ export class DesktopRuntime {
             },
             answered: (answer) => this.options.onAnswer?.(target, answer),
             // As on Android, where the app goes with its web view's renderer unless its client keeps it.
+            keyboard: (report) => {
+              this.#happened();
+              // The phone's screen shows the page's visual viewport panned above the keyboard.
+              if ('pan' in report) send({ kind: 'event', webView: target, name: keyboardPanEvent, args: [report.pan] });
+              else this.#keyboard?.focusChanged(webView, report);
+            },
             rendererGone: () => {
               if (this.#closing !== undefined) return;
               this.#log(`The web view's renderer has ended (crashed or killed); the app ends with it, as on Android.`);

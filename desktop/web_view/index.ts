@@ -3,7 +3,7 @@
  * engine draws into the app's page, driven over the DevTools protocol. It
  * owns the guest target's session and everything a page meets through it:
  * settings, history, load progress, the requests that wait for the app and
- * their answers, authentication, pickers, full screen and new windows, the
+ * their answers, authentication, pickers, the soft keyboard, full screen and new windows, the
  * network it is on, its error page and its identity; and the DevTools
  * connection itself
  * (`cdp.ts`), which the host opens to the browsers it starts.
@@ -26,4 +26,5 @@ export { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } 
 export { noAuthSchemes, responseChallenge } from './http_auth';
 export { PageCommands } from './page_commands';
 export { settingChange } from './web_view_settings';
+export type { KeyboardReport } from './soft_keyboard';
 export { denyDevicePermissions, type RequestDetail } from './web_view_requests';
