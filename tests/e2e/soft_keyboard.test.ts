@@ -85,6 +85,7 @@ describe('the soft keyboard in the desktop runtime', () => {
 
   test('a tap on a field opens the keyboard over the web view: the visual viewport shrinks, the layout viewport only grows by the navigation bar the app gives up', async () => {
     const shell = app.shell;
+    await settled(shell);
     const before = await viewports(shell);
     expect(before).toEqual({ inner: phone.height - statusBar - navigationBar, visual: before.inner, offset: 0 });
     // The fixed footer shows at the screen's bottom, above the navigation bar.
@@ -173,6 +174,7 @@ describe('the desktop runtime started with --no-keyboard', () => {
 
   test('a focused field leaves the whole screen to the page, and back walks the history at once', async () => {
     const shell = app.shell;
+    await settled(shell);
     const before = await viewports(shell);
     await shell.tapElement('#name');
     await settled(shell);
