@@ -97,7 +97,11 @@ describe('the soft keyboard in the desktop runtime', () => {
     // The app's page drops its bottom edge for the keyboard, so the web view reaches the screen's bottom.
     const region = await shell.region();
     expect(region.top + region.height).toBe(phone.height);
-    expect(await viewports(shell)).toEqual({ inner: phone.height - statusBar, visual: keyboardTop - statusBar, offset: 0 });
+    expect(await viewports(shell)).toEqual({
+      inner: phone.height - statusBar,
+      visual: keyboardTop - statusBar,
+      offset: 0,
+    });
     // The page heard the visual viewport shrink to the rows above the keyboard, and the window grow; never
     // a window resized to the keyboard.
     const heard: string[] = await shell.page('heard');
@@ -135,7 +139,11 @@ describe('the soft keyboard in the desktop runtime', () => {
     // and the screen shows the footer right above the keyboard.
     const viewport = await viewports(shell);
     const coupon = await shell.page(`document.getElementById('coupon').getBoundingClientRect().bottom`);
-    expect(viewport).toEqual({ inner: phone.height - statusBar, visual: keyboardTop - statusBar, offset: coupon - viewport.visual });
+    expect(viewport).toEqual({
+      inner: phone.height - statusBar,
+      visual: keyboardTop - statusBar,
+      offset: coupon - viewport.visual,
+    });
     expect(viewport.offset).toBeGreaterThan(0);
     expect(await screenColor(shell, 300, keyboardTop - 10)).toEqual([0, 128, 0]);
     expect(await shell.runtime.webViews.values().next().value!.coveredField()).toBeUndefined();

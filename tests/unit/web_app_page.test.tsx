@@ -153,9 +153,15 @@ describe('loading bar', () => {
 describe('the soft keyboard', () => {
   // The edges the page's safe area keeps clear of the system bars.
   const edges = () => {
-    const [area] = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.props.edges !== undefined);
+    const [area] = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type !== 'string' && node.props.edges !== undefined,
+    );
     const kept = area!.props.edges;
-    return Array.isArray(kept) ? [...kept].sort() : Object.keys(kept).filter((edge) => kept[edge] !== 'off').sort();
+    return Array.isArray(kept)
+      ? [...kept].sort()
+      : Object.keys(kept)
+          .filter((edge) => kept[edge] !== 'off')
+          .sort();
   };
 
   test('while it shows, the web view reaches the screen’s bottom behind it; once it hides, the bottom bar is kept clear again', () => {
