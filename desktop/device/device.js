@@ -167,9 +167,19 @@
       </div>`);
     networkIcon = root.querySelector('.network');
     keyboard = root.querySelector('.keyboard');
-    // Its keys do nothing (typing stays with the window's keys), and a press on it keeps the field's focus.
-    keyboard.addEventListener('pointerdown', (event) => event.preventDefault());
-    keyboard.addEventListener('mousedown', (event) => event.preventDefault());
+    // Its keys do nothing (typing stays with the window's keys), and a touch or a press on it leaves the focus
+    // where it was, in the web view's field: the engine moves it to the app's page as the touch lifts, without
+    // a blur, so it is given back then.
+    let held = null;
+    keyboard.addEventListener('pointerdown', (event) => {
+      event.preventDefault();
+      held = document.activeElement === document.body ? null : document.activeElement;
+    });
+    for (const type of ['pointerup', 'pointercancel', 'click']) {
+      keyboard.addEventListener(type, () => {
+        if (held !== null && document.activeElement !== held) held.focus({ preventScroll: true });
+      });
+    }
     drawKeyboard();
     showNetwork(network);
     root.querySelector('.back').addEventListener('click', back);
