@@ -16,7 +16,13 @@
     keyboard.hidden = !keyboardShown;
     keyboard.getRootNode().host.toggleAttribute('keyboard', keyboardShown);
   };
+  // The element of the app's page that holds the focus for the keyboard: the web view whose field opened it.
+  let held = null;
+  addEventListener('focusin', (event) => {
+    if (keyboardShown) held = event.target;
+  });
   const showKeyboard = (height) => {
+    if (document.activeElement !== document.body) held = document.activeElement;
     keyboardShown = true;
     keyboardHeight = height;
     drawKeyboard();
@@ -168,18 +174,12 @@
     networkIcon = root.querySelector('.network');
     keyboard = root.querySelector('.keyboard');
     // Its keys do nothing (typing stays with the window's keys), and a touch or a press on it leaves the focus
-    // where it was, in the web view's field: the engine moves it to the app's page as the touch lifts, without
-    // a blur, so it is given back then.
-    let held = null;
-    keyboard.addEventListener('pointerdown', (event) => {
-      event.preventDefault();
-      held = document.activeElement === document.body ? null : document.activeElement;
+    // where it was, in the web view's field: the engine moves a touch's focus to the app's page all the same,
+    // with no blur, so once the tap is done (its click) the focus goes back to what held it for the keyboard.
+    for (const type of ['pointerdown', 'mousedown']) keyboard.addEventListener(type, (event) => event.preventDefault());
+    keyboard.addEventListener('click', () => {
+      if (held !== null && document.activeElement !== held) held.focus({ preventScroll: true });
     });
-    for (const type of ['pointerup', 'pointercancel', 'click']) {
-      keyboard.addEventListener(type, () => {
-        if (held !== null && document.activeElement !== held) held.focus({ preventScroll: true });
-      });
-    }
     drawKeyboard();
     showNetwork(network);
     root.querySelector('.back').addEventListener('click', back);

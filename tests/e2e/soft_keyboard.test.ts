@@ -114,12 +114,15 @@ describe('the soft keyboard in the desktop runtime', () => {
     expect(await screenColor(shell, 200, keyboardTop - 10)).not.toEqual([0, 128, 0]);
     expect(await screenColor(shell, 2, phone.height - navigationBar - 3)).not.toEqual([0, 128, 0]);
 
-    // A tap on the keyboard leaves the focus in the field, where typing goes.
+    // A tap on another field moves the focus, the keyboard staying up; a tap on the keyboard leaves the focus
+    // in the field, where typing goes.
+    await shell.tapElement('#note');
+    await settled(shell);
     await shell.runtime.tap(200, keyboardTop + 100);
     await settled(shell);
     await shell.runtime.type('Ann');
     await settled(shell);
-    expect(await shell.page(`[document.activeElement.id, document.activeElement.value]`)).toEqual(['name', 'Ann']);
+    expect(await shell.page(`[document.activeElement.id, document.activeElement.value]`)).toEqual(['note', 'Ann']);
     expect(await keyboardUp(shell)).toBe(true);
 
     // A tap outside the field blurs it, and the keyboard goes with the focus.
