@@ -154,9 +154,10 @@ describe('the soft keyboard', () => {
   // The edges the page's safe area keeps clear of the system bars.
   const edges = () => {
     const [area] = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type !== 'string' && node.props.edges !== undefined,
+      (node: { type: unknown; props: { edges?: unknown } }) =>
+        typeof node.type !== 'string' && node.props.edges !== undefined,
     );
-    const kept = area!.props.edges;
+    const kept: string[] | Record<string, string> = area!.props.edges;
     return Array.isArray(kept)
       ? [...kept].sort()
       : Object.keys(kept)
