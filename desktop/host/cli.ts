@@ -27,7 +27,7 @@ const startHost = new URL(startAddress).host;
 
 // What each command on standard input takes, and says once it is done.
 const commands: [words: string, what: string][] = [
-  ['back', "the system's back request"],
+  ['back', "the system's back request; with the keyboard up, it only closes it"],
   ['rotate', 'turns the phone a quarter turn; the app stays portrait'],
   ['tap X Y', "a tap at X, Y of the app's screen (CSS pixels from its top left)"],
   ['type TEXT', 'types TEXT, all of it after the one space, where the focus is'],

@@ -91,11 +91,15 @@ export class SoftKeyboard {
     for (const webView of this.webViews()) webView.setKeyboardTop(null);
   }
 
+  // As on the phone, the page's visual viewport shrinks first, then the app hears of the keyboard and lets
+  // the web view's box reach the screen's bottom.
   #show(webView: HostedWebView): void {
     if (this.#shown) return;
     this.#shown = true;
-    this.#device(`showKeyboard(${this.phone.keyboardHeight})`);
     webView.setKeyboardTop(this.top);
+    void webView.drawn().then(() => {
+      if (this.#shown) this.#device(`showKeyboard(${this.phone.keyboardHeight})`);
+    });
   }
 
   #hide(): void {

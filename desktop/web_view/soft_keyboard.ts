@@ -83,6 +83,14 @@ export function keyboardScript(): string {
   const real = { height: own('height'), offsetTop: own('offsetTop'), pageTop: own('pageTop') };
   const height = () => Math.min(real.height.get.call(viewport), limit);
   const room = () => Math.max(0, real.height.get.call(viewport) - height());
+  // The engine's own resize of a visual viewport whose size the page sees unchanged (the box grows under the
+  // keyboard) is none on the phone: it goes no further than this first listener.
+  let size = [viewport.width, height()].join();
+  viewport.addEventListener('resize', (event) => {
+    const now = [viewport.width, height()].join();
+    if (event.isTrusted && now === size) event.stopImmediatePropagation();
+    size = now;
+  });
   Object.defineProperty(prototype, 'height', { ...real.height, get() { return Math.min(real.height.get.call(this), limit); } });
   Object.defineProperty(prototype, 'offsetTop', { ...real.offsetTop, get() { return real.offsetTop.get.call(this) + Math.min(pan, room()); } });
   Object.defineProperty(prototype, 'pageTop', { ...real.pageTop, get() { return real.pageTop.get.call(this) + Math.min(pan, room()); } });
@@ -113,7 +121,10 @@ export function keyboardScript(): string {
     value: (rows) => {
       const before = height();
       limit = rows === null ? Infinity : Math.max(0, rows);
-      if (height() !== before) viewport.dispatchEvent(new Event('resize'));
+      if (height() !== before) {
+        size = [viewport.width, height()].join();
+        viewport.dispatchEvent(new Event('resize'));
+      }
       if (limit === Infinity) panTo(0);
       else reveal();
     },

@@ -91,6 +91,7 @@ describe('the soft keyboard in the desktop runtime', () => {
     // The fixed footer shows at the screen's bottom, above the navigation bar.
     expect(await screenColor(shell, 200, phone.height - navigationBar - 20)).toEqual([0, 128, 0]);
 
+    await shell.page('heard.length = 0');
     await shell.tapElement('#name');
     await settled(shell);
     expect(await keyboardUp(shell)).toBe(true);
@@ -102,11 +103,12 @@ describe('the soft keyboard in the desktop runtime', () => {
       visual: keyboardTop - statusBar,
       offset: 0,
     });
-    // The page heard the visual viewport shrink to the rows above the keyboard, and the window grow; never
-    // a window resized to the keyboard.
-    const heard: string[] = await shell.page('heard');
-    expect(heard).toContain(`visualViewport ${keyboardTop - statusBar}`);
-    expect(heard.filter((event) => event.startsWith('window'))).toEqual([`window ${phone.height - statusBar}`]);
+    // The page heard the visual viewport shrink to the rows above the keyboard, then the window grow, as the
+    // app gave up its bottom edge; never a window resized to the keyboard.
+    expect(await shell.page('heard')).toEqual([
+      `visualViewport ${keyboardTop - statusBar}`,
+      `window ${phone.height - statusBar}`,
+    ]);
     // The fixed footer stays at the layout viewport's bottom: under the keyboard, which the screen shows.
     expect(await shell.page(`document.querySelector('footer').getBoundingClientRect().bottom`)).toBe(
       phone.height - statusBar,
