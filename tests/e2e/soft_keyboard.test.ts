@@ -1,4 +1,4 @@
-import { phone } from '../../desktop/host/device';
+import { devices, phone } from '../../desktop/host/device';
 import { shellOnSite, pageAt, startAddress, waitFor, type Shell } from './shell';
 import { page } from './test_site';
 
@@ -203,5 +203,24 @@ describe('the desktop runtime started with --no-keyboard', () => {
     expect(await keyboardUp(shell)).toBe(false);
     expect(await viewports(shell)).toEqual(before);
     expect(await shell.runtime.pressBack()).toBe('app');
+  });
+});
+
+describe('the soft keyboard on the phone --device names', () => {
+  const small = devices.find((device) => device.name === 'galaxy-s21')!;
+  const app = shellOnSite({ '/corvanel/': form }, { on: { device: small } });
+
+  test("takes that phone's height, above its navigation bar", async () => {
+    const shell = app.shell;
+    await shell.tapElement('#name');
+    await settled(shell);
+    const top = small.height - small.navigationBarHeight - small.keyboardHeight;
+    expect(await viewports(shell)).toEqual({
+      inner: small.height - small.statusBarHeight,
+      visual: top - small.statusBarHeight,
+      offset: 0,
+    });
+    expect(await screenColor(shell, 200, top - 5)).toEqual([255, 255, 255]);
+    expect(await screenColor(shell, 200, top + 5)).not.toEqual([255, 255, 255]);
   });
 });
