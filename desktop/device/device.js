@@ -1,9 +1,49 @@
 // The emulated phone's system UI, drawn over the app as Android draws its bars:
-// a status bar, and a navigation bar whose Back button sends the system's back request.
+// a status bar, and a navigation bar whose Back button sends the system's back request;
+// and the soft keyboard above the navigation bar, which the host shows while a page's text field has the focus.
 (() => {
   const statusBarHeight = 24;
   const navigationBarHeight = 48;
-  const back = () => window.dispatchEvent(new Event('corvanel:systemback'));
+  let keyboard;
+  let keyboardShown = false;
+  let keyboardHeight = 0;
+  // What React Native's Keyboard module tells the app on the phone: the keyboard's height above the system bars.
+  const tellApp = (shown, height) =>
+    window.dispatchEvent(new CustomEvent('corvanel:keyboard', { detail: { shown, height } }));
+  const drawKeyboard = () => {
+    if (keyboard === undefined) return;
+    keyboard.style.height = `${keyboardHeight}px`;
+    keyboard.hidden = !keyboardShown;
+    keyboard.getRootNode().host.toggleAttribute('keyboard', keyboardShown);
+  };
+  // The element of the app's page that holds the focus for the keyboard: the web view whose field opened it.
+  let held = null;
+  addEventListener('focusin', (event) => {
+    if (keyboardShown) held = event.target;
+  });
+  const showKeyboard = (height) => {
+    if (document.activeElement !== document.body) held = document.activeElement;
+    keyboardShown = true;
+    keyboardHeight = height;
+    drawKeyboard();
+    tellApp(true, height);
+  };
+  const hideKeyboard = () => {
+    if (!keyboardShown) return;
+    keyboardShown = false;
+    drawKeyboard();
+    tellApp(false, 0);
+  };
+  // Back goes to the keyboard first, as on Android: it only closes it, and the app hears nothing of it.
+  const back = () => {
+    if (keyboardShown) {
+      hideKeyboard();
+      control('keyboardClosed');
+      return 'keyboard';
+    }
+    window.dispatchEvent(new Event('corvanel:systemback'));
+    return 'app';
+  };
   // The host's binding on the app's page, for the device's own buttons.
   const control = (name) => window.__corvanelDeviceControl?.(name);
   // The app's page takes markup only as Trusted Types: these are the device's own templates, never outside text.
@@ -47,6 +87,9 @@
     navigationBarHeight,
     showNetwork,
     shownNetwork,
+    showKeyboard,
+    hideKeyboard,
+    keyboardShown: () => keyboardShown,
   };
 
   // Escape and Alt+Left are the keyboard's back request.
@@ -83,7 +126,30 @@
         .network { display: flex; align-items: center; gap: 1px; }
         .network .dim { stroke: rgba(27, 27, 31, 0.3); }
         .network .type { font-size: 11px; font-weight: 700; }
+        :host([keyboard]) .nav { background: #e3e6ec; }
+        :host([keyboard]) .back svg { transform: rotate(-90deg); }
+        .keyboard { position: fixed; left: 0; right: 0; bottom: ${navigationBarHeight}px; z-index: 2147483646;
+                    display: flex; flex-direction: column; box-sizing: border-box; padding: 0 4px 6px;
+                    background: #e3e6ec; font: 400 20px/1 Roboto, "Noto Sans", Arial, sans-serif; color: #1b1b1f;
+                    user-select: none; }
+        .keyboard[hidden] { display: none; }
+        .suggestions { flex: 0 0 44px; display: flex; align-items: center; justify-content: space-around;
+                       font-size: 15px; color: #44474e; }
+        .row { flex: 1; display: flex; gap: 6px; padding: 4px 0; }
+        .row.middle { padding: 4px 5%; }
+        .key { flex: 1; display: grid; place-items: center; border-radius: 6px; background: #fff;
+               box-shadow: 0 1px 0 rgba(0, 0, 0, 0.2); }
+        .key.wide { flex: 1.5; background: #c9ccd3; font-size: 15px; }
+        .key.space { flex: 5; }
+        .key.enter { background: #36618e; color: #fff; }
       </style>
+      <div class="keyboard" part="keyboard" role="img" aria-label="Keyboard" hidden>
+        <div class="suggestions"><span>I</span><span>the</span><span>and</span></div>
+        <div class="row">${[...'qwertyuiop'].map((key) => `<span class="key">${key}</span>`).join('')}</div>
+        <div class="row middle">${[...'asdfghjkl'].map((key) => `<span class="key">${key}</span>`).join('')}</div>
+        <div class="row"><span class="key wide">⇧</span>${[...'zxcvbnm'].map((key) => `<span class="key">${key}</span>`).join('')}<span class="key wide">⌫</span></div>
+        <div class="row"><span class="key wide">?123</span><span class="key">,</span><span class="key space"></span><span class="key">.</span><span class="key wide enter">↵</span></div>
+      </div>
       <div class="bar status" part="status-bar">
         <span class="clock"></span>
         <span class="icons">
@@ -106,6 +172,15 @@
         </button>
       </div>`);
     networkIcon = root.querySelector('.network');
+    keyboard = root.querySelector('.keyboard');
+    // Its keys do nothing (typing stays with the window's keys), and a touch or a press on it leaves the focus
+    // where it was, in the web view's field: the engine moves a touch's focus to the app's page all the same,
+    // with no blur, so once the tap is done (its click) the focus goes back to what held it for the keyboard.
+    for (const type of ['pointerdown', 'mousedown']) keyboard.addEventListener(type, (event) => event.preventDefault());
+    keyboard.addEventListener('click', () => {
+      if (held !== null && document.activeElement !== held) held.focus({ preventScroll: true });
+    });
+    drawKeyboard();
     showNetwork(network);
     root.querySelector('.back').addEventListener('click', back);
     root.querySelector('.rotate').addEventListener('click', () => control('rotate'));

@@ -41,6 +41,8 @@ Options:
                     (default: ${phone.name}); --device list prints their sizes
   --network NAME    the network the web view is on (default: fast):
 ${networkHelp()}
+  --no-keyboard     no soft keyboard: a focused text field leaves the whole
+                    screen to the page
   --quiet           print no line for each request the app answers
   -h, --help        show this text
 
@@ -66,6 +68,7 @@ interface Options {
   dataDir: string;
   chromium: string | undefined;
   quiet: boolean;
+  keyboard: boolean;
   help: boolean;
   device: DeviceProfile | 'list';
   network: NetworkProfile;
@@ -75,6 +78,7 @@ async function parse(argv: string[]): Promise<Options> {
   const values = parseOptions(argv, {
     headless: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
+    'no-keyboard': { type: 'boolean', default: false },
     network: { type: 'string' },
   });
   const { site, siteSays } = await siteChoice(values);
@@ -87,6 +91,7 @@ async function parse(argv: string[]): Promise<Options> {
     dataDir: values['data-dir'] === undefined ? defaultDataDir() : fromCaller(values['data-dir']),
     chromium: values.chromium,
     quiet: values.quiet,
+    keyboard: !values['no-keyboard'],
     help: values.help,
   };
 }
@@ -141,6 +146,7 @@ async function main(): Promise<number> {
       chromium,
       device,
       network: options.network,
+      keyboard: options.keyboard,
       log,
       // Each answer as it is carried out: what the site met that a person would not have been asked.
       onAnswer: options.quiet ? undefined : (_, answer) => console.log(describeAnswer(answer).line),

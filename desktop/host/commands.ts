@@ -35,7 +35,7 @@ export type Phone = Pick<
 
 // What each command takes, and says once it is done.
 const commands: [words: string, what: string][] = [
-  ['back', "the system's back request"],
+  ['back', "the system's back request; with the keyboard up, it only closes it"],
   ['rotate', 'turns the phone a quarter turn; the app stays portrait'],
   ['tap X Y', "a tap at X, Y of the app's screen (CSS pixels from its top left)"],
   ['swipe X1 Y1 X2 Y2 [MS]', 'a finger from X1, Y1 to X2, Y2 in MS ms (default 150): the page flings on'],
@@ -125,7 +125,9 @@ export function commandAction(name: string, rest: string): string | Action {
   switch (name) {
     case 'back':
       return alone(async (phone) => {
-        const outcome = await phone.pressBack();
+        // With the soft keyboard up, back only closes it, as on Android.
+        const { taken, ...outcome } = await phone.pressBack();
+        if (taken === 'keyboard') return done('closed the keyboard', outcome);
         return phone.endedByApp ? { line: appLetGo } : done('done', outcome);
       });
     case 'rotate':

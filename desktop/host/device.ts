@@ -13,6 +13,12 @@ export interface DeviceProfile extends DeviceIdentity {
   deviceScaleFactor: number;
   statusBarHeight: number;
   navigationBarHeight: number;
+  /**
+   * The soft keyboard's height in portrait, its suggestion strip and keys, above the navigation bar, in CSS
+   * pixels: with the bar about two fifths of the screen, as the phone's own keyboard at its default size
+   * takes (an approximation of it, not a measurement).
+   */
+  keyboardHeight: number;
 }
 
 const systemBars = { statusBarHeight: 24, navigationBarHeight: 48 } as const;
@@ -31,6 +37,7 @@ export const devices: readonly DeviceProfile[] = [
     height: 800,
     deviceScaleFactor: 3,
     ...systemBars,
+    keyboardHeight: 272,
   },
   {
     name: 'pixel-7',
@@ -44,6 +51,7 @@ export const devices: readonly DeviceProfile[] = [
     height: 915,
     deviceScaleFactor: 2.625,
     ...systemBars,
+    keyboardHeight: 318,
   },
   {
     name: 'pixel-8-pro',
@@ -58,6 +66,7 @@ export const devices: readonly DeviceProfile[] = [
     height: 998,
     deviceScaleFactor: 3,
     ...systemBars,
+    keyboardHeight: 351,
   },
 ];
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { guestSelector, type AppMessage } from '../../src/platform/desktop_protocol';
+import { guestSelector, keyboardPanEvent, type AppMessage } from '../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../src/platform/orientation';
 import { serveAppChannel, type PageChannel } from './app_channel';
 import { startAppServer, type AppServer } from './app_server';
@@ -26,6 +26,7 @@ import { knownChromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import type { Key, TouchStep } from './gestures';
 import { GuestTargets } from './guest_targets';
+import { SoftKeyboard } from './soft_keyboard';
 import { appOrigin, isolatedAppArgs, openApp } from './isolated_app';
 import { cacheDir } from './paths';
 import { startSiteServer, type SiteServer, type SiteSource } from './site_server';
@@ -79,6 +80,8 @@ export interface RuntimeOptions {
   network?: NetworkProfile;
   /** Each stage of starting, as it is done: what the bench times start-up by. */
   onStage?: (stage: StartStage) => void;
+  /** Whether a focused text field opens the phone's soft keyboard; by default it does. */
+  keyboard?: boolean;
 }
 
 // The app's page in two animation frames: it has run what came before, and drawn it.
@@ -136,6 +139,7 @@ export class DesktopRuntime {
   #closing: Promise<void> | undefined;
   #device!: EmulatedDevice;
   #window: PhoneWindow | undefined;
+  #keyboard: SoftKeyboard | undefined;
   #appSession!: CdpSession;
   #appPage!: PageCommands;
   #appServer!: AppServer;
@@ -411,11 +415,27 @@ export class DesktopRuntime {
     });
   }
 
-  /** The system's back request, as the navigation bar's Back button sends it. */
-  async pressBack(): Promise<Outcome> {
-    return this.#carryOut('the app’s answer to the back request', () =>
-      this.#appPage.send('Runtime.evaluate', { expression: 'window.__corvanelDevice.back()' }),
-    );
+  /** The phone's soft keyboard, unless the run has none. */
+  get keyboard(): SoftKeyboard | undefined {
+    return this.#keyboard;
+  }
+
+  /**
+   * The system's back request, as the navigation bar's Back button sends it; says what took it, the soft
+   * keyboard, which only closes, or the app, and what it set off.
+   */
+  async pressBack(): Promise<Outcome & { taken: 'keyboard' | 'app' }> {
+    let taken: 'keyboard' | 'app' = 'app';
+    const outcome = await this.#carryOut('the app’s answer to the back request', async () => {
+      const { result } = await this.#appPage.send('Runtime.evaluate', {
+        expression: 'window.__corvanelDevice.back()',
+        returnByValue: true,
+      });
+      if (result?.value !== 'keyboard') return;
+      taken = 'keyboard';
+      this.#keyboard?.closedByBack();
+    });
+    return { ...outcome, taken };
   }
 
   /**
@@ -656,6 +676,9 @@ export class DesktopRuntime {
     this.#device.onScale((scale) => {
       for (const webView of this.webViews.values()) webView.setScale(scale);
     });
+    if (options.keyboard !== false) {
+      this.#keyboard = new SoftKeyboard(this.#appPage, device, () => this.webViews.values(), this.#log);
+    }
     await this.#booted(bootPath);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(browser.cdp, this.#appPage, targetId, this.#device);
@@ -670,6 +693,7 @@ export class DesktopRuntime {
         ended: (channel) => this.#channelEnded(channel),
         deviceControl: (name) => {
           if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
+          if (name === 'keyboardClosed') this.#keyboard?.closedByBack();
         },
       }),
       this.#device.start(),
@@ -755,6 +779,12 @@ export class DesktopRuntime {
             },
             answered: (answer) => this.options.onAnswer?.(target, answer),
             // As on Android, where the app goes with its web view's renderer unless its client keeps it.
+            keyboard: (report) => {
+              this.#happened();
+              // The phone's screen shows the page's visual viewport panned above the keyboard.
+              if ('pan' in report) send({ kind: 'event', webView: target, name: keyboardPanEvent, args: [report.pan] });
+              else this.#keyboard?.focusChanged(webView, report);
+            },
             rendererGone: () => {
               if (this.#closing !== undefined) return;
               this.#log(`The web view's renderer has ended (crashed or killed); the app ends with it, as on Android.`);

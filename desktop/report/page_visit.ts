@@ -6,7 +6,9 @@
  * finishes on Android either), or at the time limit; the page is then
  * watched until it has been quiet for the settle time, so that what it does
  * in its first seconds (a dialog, a second permission, a download by
- * `location`) is its own. Its links are read, the elements asked for tapped,
+ * `location`) is its own. A focused field that the soft keyboard covers once
+ * the page has settled, after its load or a tap, is recorded as "keyboard",
+ * the field's box against the keyboard's top. Its links are read, the elements asked for tapped,
  * and at last it is left for a blank page, so that what it does when left
  * (its `beforeunload`, a full screen it leaves) is its own too, whatever
  * page the web view shows next.
@@ -39,7 +41,13 @@ export interface Link {
 
 /** What a visit does to a page, for the record of a page that stopped answering. */
 export type Step =
-  'opening' | 'stopping its load' | 'having its links read' | 'being tapped' | 'being pictured' | 'being left';
+  | 'opening'
+  | 'stopping its load'
+  | 'having its focus read'
+  | 'having its links read'
+  | 'being tapped'
+  | 'being pictured'
+  | 'being left';
 
 /** A step of a visit that the page held past the limit. */
 export class Unanswered extends Error {
@@ -61,6 +69,8 @@ export interface VisitContext {
   screenshot: () => Promise<Buffer>;
   /** Resolves once the app has carried out all the web view told it, its answers given. */
   appDone: () => Promise<void>;
+  /** The focused field while the soft keyboard covers some of its box, and by how many CSS pixels. */
+  coveredField: () => Promise<{ field: string; by: number } | undefined>;
 }
 
 /** `promise`, or `Unanswered` once `ms` have passed. */
@@ -179,6 +189,19 @@ export function settled(context: VisitContext, options: Pick<VisitOptions, 'sett
   return context.recorder.quiet(options.settle, options.settleCap, () => context.webView.pendingRequests > 0);
 }
 
+/** Records the focused field if the soft keyboard covers it, as the settled page shows it now. */
+export async function noteCoveredField(context: VisitContext, ms: number): Promise<void> {
+  const covered = await limited(context.coveredField(), 'having its focus read', ms);
+  if (covered === undefined) return;
+  const { field, by } = covered;
+  context.recorder.record(
+    'keyboard',
+    field,
+    'under the keyboard',
+    `${field} has the focus under the keyboard: its box reaches ${by} px below the keyboard's top`,
+  );
+}
+
 /**
  * The app's screen once it shows what the page renders, and only if the page is still the one shown
  * when the picture has been taken.
@@ -289,6 +312,7 @@ export async function tapElements(context: VisitContext, options: VisitOptions):
         options.timeout,
       );
       await settled(context, options);
+      await noteCoveredField(context, options.timeout);
     }
   }
 }

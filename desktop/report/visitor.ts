@@ -14,6 +14,7 @@ import {
   leavePage,
   limited,
   loadPage,
+  noteCoveredField,
   pageLinks,
   picture,
   tapElements,
@@ -141,6 +142,7 @@ export class Visitor implements PageVisitor {
     try {
       page = await loadPage(run.context, task.address, task.linkedFrom, options);
       if (page.outcome !== 'download') {
+        if (task.full) await noteCoveredField(run.context, timeout);
         if (options.screenshots) page.screenshot = await picture(run.context, timeout);
         links = await pageLinks(webView.session, timeout);
         await tapElements(run.context, options);
@@ -186,6 +188,7 @@ export class Visitor implements PageVisitor {
         },
         screenshot: () => runtime.screenshot(webView),
         appDone: () => runtime.settle(this.options.timeout),
+        coveredField: async () => (runtime.keyboard?.shown ? webView.coveredField() : undefined),
       };
       run.stopWatching = recorder.watch(webView.session);
     } catch (error) {

@@ -40,6 +40,7 @@ import { blockedSchemes, UnknownSchemes } from './unknown_schemes';
 import { hiddenStartEntryScript, startEntryGone, WebViewHistory } from './web_view_history';
 import { WebViewRequests, type Answer, type RequestDetail } from './web_view_requests';
 import { settingChange, type WebViewSettings } from './web_view_settings';
+import { PageKeyboard, type KeyboardReport } from './soft_keyboard';
 
 /** A request of the web view that the app has answered, as the host carried the answer out. */
 export interface AnsweredRequest {
@@ -71,6 +72,8 @@ export interface WebViewEvents {
   answered?(answer: AnsweredRequest): void;
   /** The page's renderer has gone (crashed or killed): the web view can show nothing more. */
   rendererGone?(): void;
+  /** The page's focus went to a field that opens the keyboard or left it, or the page panned above the keyboard. */
+  keyboard?(report: KeyboardReport): void;
 }
 
 /** What the web views' profile needs in its `Preferences` file. */
@@ -103,7 +106,11 @@ export class HostedWebView {
   #closed = false;
   // How large the app's page is shown, and the guest's box there, in the app's CSS pixels.
   #scale: number;
-  #box = { width: 0, height: 0 };
+  #box = { width: 0, height: 0, top: 0 };
+  // The keyboard's top on the app's screen while it is up, and the rows of the page it leaves above it.
+  #keyboardTop: number | null = null;
+  #keyboardRows: number | null = null;
+  #keyboard!: PageKeyboard;
   #pickers!: PagePickers;
   #unknownSchemes!: UnknownSchemes;
   #startEntryScript!: Promise<{ identifier: string }>;
@@ -296,6 +303,9 @@ export class HostedWebView {
     this.#pickers = new PagePickers(pageSession, (request) => this.events.event(pickerEvent, [request]));
     this.#offs.push(this.#pickers.listen());
     await this.#pickers.start();
+    this.#keyboard = new PageKeyboard(pageSession, (report) => this.events.keyboard?.(report));
+    this.#offs.push(this.#keyboard.listen());
+    await this.#keyboard.start();
     this.#offs.push(await this.#unknownSchemes.start());
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.document });
@@ -321,9 +331,10 @@ export class HostedWebView {
       }
       case 'setViewport': {
         // The guest's box in the app's page, which it follows by itself but in a scaled window.
-        const [width, height] = args as [number, number];
-        this.#box = { width: Math.round(width), height: Math.round(height) };
+        const [width, height, top = 0] = args as [number, number, number?];
+        this.#box = { width: Math.round(width), height: Math.round(height), top: Math.round(top) };
         if (this.#scale !== 1) this.#issue(() => this.#applyViewport());
+        this.#limitToKeyboard();
         return;
       }
       case 'newWindow': {
@@ -373,6 +384,29 @@ export class HostedWebView {
   setScale(scale: number): void {
     this.#scale = scale;
     this.#issue(() => this.#applyViewport());
+  }
+
+  /**
+   * The soft keyboard is up with its top at `top` of the app's screen (CSS pixels), or down (null): the
+   * page's visual viewport keeps the rows of the guest's box above it.
+   */
+  setKeyboardTop(top: number | null): void {
+    this.#keyboardTop = top;
+    this.#limitToKeyboard();
+  }
+
+  /** The focused field, when the keyboard covers some of its box, and by how many CSS pixels. */
+  async coveredField(): Promise<{ field: string; by: number } | undefined> {
+    await this.#ready;
+    if (this.#keyboardRows === null) return undefined;
+    return this.#keyboard.coveredField().catch(() => undefined);
+  }
+
+  #limitToKeyboard(): void {
+    const rows = this.#keyboardTop === null ? null : Math.max(0, this.#keyboardTop - this.#box.top);
+    if (rows === this.#keyboardRows) return;
+    this.#keyboardRows = rows;
+    this.#issue(() => this.#keyboard.limit(rows));
   }
 
   /** Resolves once the page's next load has begun. */

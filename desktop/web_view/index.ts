@@ -3,7 +3,7 @@
  * engine draws into the app's page, driven over the DevTools protocol. It
  * owns the guest target's session and everything a page meets through it:
  * settings, history, load progress, the requests that wait for the app and
- * their answers, authentication, pickers, full screen and new windows, the
+ * their answers, authentication, pickers, the soft keyboard, full screen and new windows, the
  * network it is on, its error page and its identity, with the engine's
  * switches that make it WebView's (`engine_configuration.ts`); and the DevTools
  * connection itself
@@ -28,4 +28,5 @@ export { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } 
 export { noAuthSchemes, responseChallenge } from './http_auth';
 export { PageCommands } from './page_commands';
 export { settingChange } from './web_view_settings';
+export type { KeyboardReport } from './soft_keyboard';
 export { denyDevicePermissions, type RequestDetail } from './web_view_requests';

@@ -1,5 +1,6 @@
 import { androidOrientation } from './orientation.android';
 import type { Platform } from './platform';
+import { androidSoftKeyboard } from './soft_keyboard.android';
 import { androidSystemBack } from './system_back.android';
 import { AndroidWebView, NativeCustomView, NativeWebView, loadWebViewModule } from './web_view.android';
 
@@ -19,6 +20,7 @@ export function currentPlatform(): Platform {
     NativeCustomView,
     orientation: androidOrientation,
     systemBack: androidSystemBack,
+    softKeyboard: androidSoftKeyboard,
     reportError,
   };
   return platform;

@@ -1,6 +1,7 @@
 import { HostChannel } from './host_channel.web';
 import { desktopOrientation } from './orientation.web';
 import type { Platform } from './platform';
+import { desktopSoftKeyboard } from './soft_keyboard.web';
 import { desktopSystemBack } from './system_back.web';
 import { DesktopWebView, NativeCustomView, NativeWebView } from './web_view.web';
 
@@ -14,6 +15,7 @@ function desktopPlatform(): Platform {
     NativeCustomView,
     orientation: desktopOrientation(channel),
     systemBack: desktopSystemBack(channel, window),
+    softKeyboard: desktopSoftKeyboard(window),
     reportError,
   };
 }

@@ -55,6 +55,12 @@ export const guestSelector = (webView: number): string => `controlledframe[data-
  */
 export const pickerEvent = 'desktop:picker';
 
+/**
+ * The event by which the host has the desktop web view show its page's visual viewport panned down by
+ * `args[0]` CSS pixels above the soft keyboard, as the phone's screen shows it: the guest moves up by as much.
+ */
+export const keyboardPanEvent = 'desktop:keyboardPan';
+
 export type PickerRequest =
   | {
       id: number;

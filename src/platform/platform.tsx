@@ -1,6 +1,7 @@
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 
 import type { OrientationService } from './orientation';
+import type { SoftKeyboard } from './soft_keyboard';
 import type { SystemBack } from './system_back';
 import type { NativeCustomViewProps, NativeWebViewProps, WebView } from './web_view';
 
@@ -14,6 +15,7 @@ export interface Platform {
   NativeCustomView: ComponentType<NativeCustomViewProps>;
   orientation: OrientationService;
   systemBack: SystemBack;
+  softKeyboard: SoftKeyboard;
   /** The toolkit's error reporting: logs what the app does not handle itself. */
   reportError(error: unknown): void;
 }

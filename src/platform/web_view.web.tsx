@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { createPortal } from 'react-dom';
 import { Portal } from 'react-native-paper';
 
-import { guestStartAddress, pickerEvent, type PickerRequest } from './desktop_protocol';
+import { guestStartAddress, keyboardPanEvent, pickerEvent, type PickerRequest } from './desktop_protocol';
 import type { HostChannel } from './host_channel.web';
 import { PickerDialog } from './picker_dialog.web';
 import { InstalledClients, forwardedSettings } from './web_view_events';
@@ -45,6 +45,8 @@ export class DesktopWebView implements WebView {
   #layer: HTMLDivElement | undefined;
   #openDialog: unknown;
   #size = '';
+  // How far the page's visual viewport is panned down above the soft keyboard: the guest shows that much higher.
+  #pan = 0;
   // A form field's picker that the page has open, and the region whose layout shows its dialog.
   #picker: { request: PickerRequest; owner: object } | undefined;
   readonly #pickerListeners = new Set<() => void>();
@@ -53,6 +55,7 @@ export class DesktopWebView implements WebView {
     channel.command(this.id, 'create');
     channel.listen(this.id, (message) => {
       if (message.name === pickerEvent) this.#showPicker(message.args[0] as PickerRequest | null);
+      else if (message.name === keyboardPanEvent) this.#panTo(Number(message.args[0]) || 0);
       else this.#dispatch(message.name, message.args);
     });
     webViews.set(this.id, this);
@@ -176,20 +179,30 @@ export class DesktopWebView implements WebView {
     };
   }
 
-  // The guest lies where the region is, at its size: the page's viewport is the region.
+  // The guest lies where the region is, at its size: the page's viewport is the region. Panned above the
+  // keyboard, it lies higher by the pan, cut off at the region's top.
   #place(region: HTMLElement): void {
     const box = region.getBoundingClientRect();
     const style = this.#guestLayer(region.ownerDocument).style;
     style.left = `${box.left}px`;
-    style.top = `${box.top}px`;
+    style.top = `${box.top - this.#pan}px`;
     style.width = `${box.width}px`;
     style.height = `${box.height}px`;
+    style.clipPath = this.#pan === 0 ? '' : `inset(${this.#pan}px 0 0 0)`;
     style.visibility = 'visible';
-    // The host holds the page's viewport at this size where the window scales the phone.
-    const size = `${box.width}×${box.height}`;
+    // The host holds the page's viewport at this size where the window scales the phone, and needs its top
+    // against the keyboard's.
+    const size = `${box.width}×${box.height}@${box.top}`;
     if (size === this.#size) return;
     this.#size = size;
-    this.channel.command(this.id, 'setViewport', [box.width, box.height]);
+    this.channel.command(this.id, 'setViewport', [box.width, box.height, box.top]);
+  }
+
+  #panTo(pan: number): void {
+    if (pan === this.#pan) return;
+    this.#pan = pan;
+    const showing = this.#regions.at(-1);
+    if (showing !== undefined) this.#place(showing.element);
   }
 
   #dispatch(name: string, args: unknown[]): void {

@@ -1,10 +1,11 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
 import { SafeAreaView, type Edges } from 'react-native-safe-area-context';
 
 import { usePlatform } from '../platform/platform';
+import type { SoftKeyboard } from '../platform/soft_keyboard';
 import type { ShellRoutes } from '../app/routes';
 import { useBackNavigation } from './back_navigation';
 import { fullScreenHandlers } from './full_screen_page';
@@ -22,7 +23,7 @@ export function WebAppPage() {
   useBackNavigation(state, platform);
   const loadProgress = useSyncExternalStore(state.subscribe, () => state.loadProgress);
   const { colors } = useTheme();
-  const keyboardShown = useKeyboardShown();
+  const keyboardShown = useKeyboardShown(platform.softKeyboard);
 
   return (
     <View testID="web-app-page" style={[styles.fill, { backgroundColor: colors.background }]}>
@@ -58,15 +59,9 @@ const allEdges: Edges = ['top', 'right', 'bottom', 'left'];
 // The keyboard covers the bottom system inset, so keeping it would leave a gap above the keyboard.
 const edgesAboveKeyboard: Edges = ['top', 'right', 'left'];
 
-function useKeyboardShown(): boolean {
+function useKeyboardShown(keyboard: SoftKeyboard): boolean {
   const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const subscriptions = [
-      Keyboard.addListener('keyboardDidShow', () => setShown(true)),
-      Keyboard.addListener('keyboardDidHide', () => setShown(false)),
-    ];
-    return () => subscriptions.forEach((s) => s.remove());
-  }, []);
+  useEffect(() => keyboard.addListener(setShown), [keyboard]);
   return shown;
 }
 

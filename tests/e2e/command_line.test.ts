@@ -344,6 +344,9 @@ describe('the commands of a headless run', () => {
       await until('value   Grüße 👋');
       expect(await command(run, 'key Backspace')).toBe('key: pressed Backspace');
       await until('value   Grüße ');
+      // The field opened the keyboard: the first back only closes it, and the page stays.
+      expect(await command(run, 'back')).toBe('back: closed the keyboard');
+      expect(told.at(-1)).toBe('value   Grüße ');
       const shot = join(dataDir, 'typed.png');
       expect(await command(run, `screenshot ${shot}`)).toBe(`screenshot: saved ${shot}`);
       expect(await command(run, 'rotate')).toBe('rotate: the phone is on its left side; the app stays portrait');

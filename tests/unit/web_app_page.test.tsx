@@ -149,3 +149,28 @@ describe('loading bar', () => {
     errors.mockRestore();
   });
 });
+
+describe('the soft keyboard', () => {
+  // The edges the page's safe area keeps clear of the system bars.
+  const edges = () => {
+    const [area] = screen.UNSAFE_root.findAll(
+      (node: { type: unknown; props: { edges?: unknown } }) =>
+        typeof node.type !== 'string' && node.props.edges !== undefined,
+    );
+    const kept: string[] | Record<string, string> = area!.props.edges;
+    return Array.isArray(kept)
+      ? [...kept].sort()
+      : Object.keys(kept)
+          .filter((edge) => kept[edge] !== 'off')
+          .sort();
+  };
+
+  test('while it shows, the web view reaches the screen’s bottom behind it; once it hides, the bottom bar is kept clear again', () => {
+    const { platform } = renderShell();
+    expect(edges()).toEqual(['bottom', 'left', 'right', 'top']);
+    act(() => platform.setKeyboardShown(true));
+    expect(edges()).toEqual(['left', 'right', 'top']);
+    act(() => platform.setKeyboardShown(false));
+    expect(edges()).toEqual(['bottom', 'left', 'right', 'top']);
+  });
+});

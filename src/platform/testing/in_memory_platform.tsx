@@ -154,6 +154,7 @@ export class InMemoryPlatform implements Platform {
   readonly nativeViewRenders = new Map<WebView, number>();
   closedByBack = 0;
   #backListeners: (() => boolean)[] = [];
+  #keyboardListeners = new Set<(shown: boolean) => void>();
 
   readonly record = (call: RecordedCall): void => {
     this.log.push(call);
@@ -198,6 +199,18 @@ export class InMemoryPlatform implements Platform {
       this.closedByBack += 1;
     },
   };
+
+  readonly softKeyboard = {
+    addListener: (listener: (shown: boolean) => void): (() => void) => {
+      this.#keyboardListeners.add(listener);
+      return () => this.#keyboardListeners.delete(listener);
+    },
+  };
+
+  /** Shows or hides the soft keyboard, as the system tells the app of it. */
+  setKeyboardShown(shown: boolean): void {
+    for (const listener of [...this.#keyboardListeners]) listener(shown);
+  }
 
   reportError(error: unknown): void {
     this.reportedErrors.push(error);
