@@ -311,7 +311,8 @@ export class DesktopRuntime {
     try {
       await this.#quiet(Date.now() + effectLimit, { loads: false });
     } catch (error) {
-      unsettled = (error as Error).message;
+      // A run that ends meanwhile, as on back on the first page, has nothing left to show.
+      if (this.#closing === undefined) unsettled = (error as Error).message;
     }
     const began = [...this.webViews.values()].find((webView) => webView.loads > (since.get(webView) ?? 0));
     return {

@@ -171,7 +171,7 @@ describe('the soft keyboard in the desktop runtime', () => {
     await settled(shell);
     expect(await keyboardUp(shell)).toBe(true);
 
-    expect(await shell.runtime.pressBack()).toBe('keyboard');
+    expect((await shell.runtime.pressBack()).taken).toBe('keyboard');
     await settled(shell);
     expect(await keyboardUp(shell)).toBe(false);
     expect(await shell.page('document.activeElement.id')).toBe('name');
@@ -182,10 +182,10 @@ describe('the soft keyboard in the desktop runtime', () => {
     await shell.tapElement('#name');
     await settled(shell);
     expect(await keyboardUp(shell)).toBe(true);
-    expect(await shell.runtime.pressBack()).toBe('keyboard');
+    expect((await shell.runtime.pressBack()).taken).toBe('keyboard');
     await settled(shell);
 
-    expect(await shell.runtime.pressBack()).toBe('app');
+    expect((await shell.runtime.pressBack()).taken).toBe('app');
     await waitFor(async () => (await shell.pageUrl()) === startAddress, 'the first entry');
   });
 });
@@ -202,7 +202,7 @@ describe('the desktop runtime started with --no-keyboard', () => {
     expect(await shell.page('document.activeElement.id')).toBe('name');
     expect(await keyboardUp(shell)).toBe(false);
     expect(await viewports(shell)).toEqual(before);
-    expect(await shell.runtime.pressBack()).toBe('app');
+    expect((await shell.runtime.pressBack()).taken).toBe('app');
   });
 });
 
