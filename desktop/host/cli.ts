@@ -12,6 +12,7 @@ import {
   phoneToRun,
   fileProblem,
   networkChoice,
+  networkHelp,
   onEnding,
   parseOptions,
   prepareRun,
@@ -68,10 +69,6 @@ back request. Close the window, type "quit", or send SIGINT, SIGTERM or SIGHUP
 to end the run.
 
 To list what the shell refuses on your site: npm run report -- --help`;
-
-function networkHelp(): string {
-  return networkProfiles.map((profile) => `                      ${profile.name.padEnd(9)}${profile.says}`).join('\n');
-}
 
 function commandHelp(): string {
   return [

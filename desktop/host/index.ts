@@ -19,6 +19,7 @@ export {
   UsageError,
   deviceChoice,
   networkChoice,
+  networkHelp,
   onEnding,
   parseOptions,
   phoneToRun,

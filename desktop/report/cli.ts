@@ -9,6 +9,8 @@ import {
   UsageError,
   deviceAssets,
   deviceChoice,
+  networkChoice,
+  networkHelp,
   phoneToRun,
   devices,
   phone,
@@ -19,6 +21,7 @@ import {
   runCommand,
   siteChoice,
 } from '../host';
+import { defaultNetwork, type NetworkProfile } from '../web_view';
 import { crawl } from './crawler';
 import { reportHtml } from './html_report';
 import { reportJson } from './json_report';
@@ -53,6 +56,13 @@ Options:
   --live            use the real network for the maker's site
   --device NAME     the phone to run on: ${devices.map((device) => device.name).join(', ')}
                     (default: ${phone.name}); --device list prints their sizes
+  --network NAME    the network the web view is on, as npm start takes it
+                    (default: fast); the app's own page is never slowed:
+${networkHelp()}
+                    On slow every request waits 2 s, so a page that fetches
+                    one thing after another may not finish within --timeout
+                    and is listed as never finished; offline every page
+                    fails, and no links are found to visit
   --pages N         visit at most N pages (default: ${defaults.pages})
   --timeout S       give each page S seconds to finish (default: ${defaults.timeout})
   --settle MS       once a page has finished, stay on it until nothing has
@@ -93,6 +103,7 @@ SIGHUP, 130, 143 or 129, with nothing left behind.`;
 interface Options {
   site: Awaited<ReturnType<typeof siteChoice>>;
   device: DeviceProfile | 'list';
+  network: NetworkProfile;
   pages: number;
   timeout: number;
   settle: number;
@@ -153,10 +164,12 @@ async function parse(argv: string[]): Promise<Options> {
     shard: { type: 'string' },
     json: { type: 'string' },
     html: { type: 'string' },
+    network: { type: 'string' },
   });
   if (values.help) return { help: true } as Options;
   const device = deviceChoice(values.device);
   if (device === 'list') return { device, help: false } as Options;
+  const network = networkChoice(values.network);
   const pages = count('pages', values.pages, defaults.pages, true);
   const timeout = count('timeout', values.timeout, defaults.timeout, false);
   const settle = count('settle', values.settle, defaults.settle, true, 0);
@@ -168,6 +181,7 @@ async function parse(argv: string[]): Promise<Options> {
   return {
     site: await siteChoice(values),
     device,
+    network,
     pages,
     timeout,
     settle,
@@ -236,6 +250,7 @@ async function main(): Promise<number> {
         deviceAssets,
         chromium,
         device,
+        network: options.network,
         log: (line) => closing() || console.error(line),
         onAnswer: recorder.onAnswer,
         onEvent: recorder.onEvent,
@@ -264,7 +279,9 @@ async function main(): Promise<number> {
       // The first run says whether the --tap selectors are selectors; the others start once there are pages for them.
       const first = await started(1);
       const { shard, jobs } = options;
-      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}.`);
+      console.error(
+        `Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}${networkSays(options.network)}.`,
+      );
       if (shard !== undefined) console.error(`Recording shard ${shard.index} of ${shard.total}.`);
       if (jobs > 1) console.error(`Up to ${jobs} pages at a time.`);
       const others = Array.from({ length: jobs - 1 }, (_, job) => () => started(job + 2));
@@ -294,6 +311,10 @@ async function main(): Promise<number> {
     await rm(options.dataDir === undefined ? dataDir : scratch, { recursive: true, force: true });
   }
 }
+
+// The network, where it is not the host's own.
+const networkSays = (network: NetworkProfile) =>
+  network === defaultNetwork ? '' : `, on the ${network.name} network (${network.says})`;
 
 const progressLine = (page: ReportPage, index: number) =>
   `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}` +

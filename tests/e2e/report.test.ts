@@ -364,7 +364,19 @@ describe('npm run report', () => {
     expect(JSON.parse(await readFile(json, 'utf8'))).toMatchObject({ pages: [{ outcome: 'finished' }] });
   });
 
+  test('runs on the network --network names: offline, the start page fails and nothing reaches the site', async () => {
+    const json = join(dir, 'offline.json');
+    const before = quiet.seen.length;
+    const run = await report(['--site', quiet.origin, '--network', 'offline', '--json', json]);
+    expect([run.code, run.output]).toEqual([1, expect.stringContaining('on the offline network (no signal')]);
+    expect(JSON.parse(await readFile(json, 'utf8')).pages).toMatchObject([
+      { address: startAddress, outcome: 'failed', error: 'net::ERR_INTERNET_DISCONNECTED' },
+    ]);
+    expect(quiet.seen.slice(before)).toEqual([]);
+  });
+
   test.each([
+    [['--network', '5g'], /--network takes fast, slow, offline, not "5g"/],
     [['--pages', 'many'], /--pages takes a whole number above 0, not "many"/],
     [['--timeout=-1'], /--timeout takes a number above 0, not "-1"/],
     [['--json', tmpdir()], /--json: .* is a folder, not a file/],
