@@ -279,3 +279,29 @@ describe('leaving a page that asks to stay', () => {
     expect(asked.map(({ method, page }) => ({ method, page }))).toEqual([{ method: 'confirm', page: startAddress }]);
   });
 });
+
+describe('mixed content the web view blocks', () => {
+  // Of hosts that are not the machine's own, whose addresses are trustworthy and so never mixed content.
+  const image = 'http://images.corvanel.example/a.png';
+  const other = 'http://images.corvanel.example/b.png';
+  const frame = 'http://frames.corvanel.example/frame.html';
+  const app = shellOnSite({
+    '/corvanel/': page(
+      'Mixed',
+      `<img src="${image}"><img src="${image}"><img src="${other}"><iframe src="${frame}"></iframe>
+       <script>fetch('http://api.corvanel.example/data').catch(() => {});</script>`,
+    ),
+  });
+
+  test('is told once for each request the page made, however often the engine reports it', async () => {
+    // The page has loaded: its requests have failed, and what the engine said of them has come.
+    const told = app.shell.answers
+      .filter(({ request }) => request === 'mixedContent')
+      .map(({ detail, page, method }) => [detail.resource, page, method]);
+    expect(told.sort()).toEqual(
+      [image, image, other, frame, 'http://api.corvanel.example/data']
+        .sort()
+        .map((url) => [url, startAddress, 'blocked']),
+    );
+  });
+});
