@@ -305,3 +305,40 @@ describe('mixed content the web view blocks', () => {
     );
   });
 });
+
+describe('pickers a script opens', () => {
+  const button = (id: string, call: string) =>
+    `<button id="${id}" style="display:block;width:100%;height:64px" onclick="${call}.then(() => results.push('${id} picked'), (e) => results.push('${id} ' + e.name))">${id}</button>`;
+  const app = shellOnSite({
+    '/corvanel/': page(
+      'Pickers',
+      `<script>window.results = [];</script>
+       ${button('open', 'showOpenFilePicker()')}
+       ${button('several', 'showOpenFilePicker({ multiple: true })')}
+       ${button('save', `showSaveFilePicker({ suggestedName: 'notes.txt' })`)}`,
+    ),
+  });
+
+  test.each([
+    ['open', 'open'],
+    ['several', 'openMultiple'],
+    ['save', 'save'],
+  ])(
+    'a tap that opens the %s picker reaches the app in mode %s, and the page hears that nothing was picked',
+    async (id, mode) => {
+      const before = app.shell.answers.length;
+      const heard = (await app.shell.page('results.length')) as number;
+      await app.shell.tapElement(`#${id}`);
+      await waitFor(async () => (await app.shell.page('results.length')) > heard, `the ${id} picker's outcome`);
+      const chooser = await waitFor(
+        () => app.shell.answers.slice(before).find(({ request }) => request === 'onShowFileChooser'),
+        'the app’s answer',
+      );
+      expect([chooser.args, chooser.values, await app.shell.page(`results[${heard}]`)]).toEqual([
+        [{ mode, acceptTypes: [] }],
+        [[]],
+        `${id} AbortError`,
+      ]);
+    },
+  );
+});
