@@ -3,11 +3,12 @@
  * page is loaded by the web view's `loadUrl` as the app loads its start
  * address. A load is done at the web view's `onPageFinished` once its
  * document is in place, when it turns out to be a download (which never
- * finishes on Android either), or at the time limit; the page is then
- * watched until it has been quiet for the settle time, so that what it does
- * in its first seconds (a dialog, a second permission, a download by
- * `location`) is its own. Its links are read, the elements asked for tapped,
- * and at last it is left for a blank page, so that what it does when left
+ * finishes on Android either), or at the time limit, where a page still
+ * loading is pictured, its loading bar running, and its load stopped, as a
+ * person would give up on it. The page is then watched until it has been
+ * quiet for the settle time, so that what it does in its first seconds (a
+ * dialog, a second permission, a download by `location`) is its own. Its
+ * links are read, the elements asked for tapped, and at last it is left for a blank page, so that what it does when left
  * (its `beforeunload`, a full screen it leaves) is its own too, whatever
  * page the web view shows next.
  *
@@ -160,6 +161,9 @@ export async function loadPage(
         `not finished after ${seconds} s`,
         `${address} had not finished after ${seconds} s`,
       );
+      // Pictured as the phone shows it at the limit, its loading bar still running: stopping the load
+      // ends the bar, as it does on Android.
+      if (options.screenshots) page.screenshot = await picture(context, options.timeout);
       await limited(
         session.send('Page.stopLoading').catch(() => {}),
         'stopping its load',

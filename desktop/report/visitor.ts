@@ -141,7 +141,9 @@ export class Visitor implements PageVisitor {
     try {
       page = await loadPage(run.context, task.address, task.linkedFrom, options);
       if (page.outcome !== 'download') {
-        if (options.screenshots) page.screenshot = await picture(run.context, timeout);
+        // A page that never finished was pictured before its load was stopped.
+        if (options.screenshots && page.outcome !== 'never finished')
+          page.screenshot = await picture(run.context, timeout);
         links = await pageLinks(webView.session, timeout);
         await tapElements(run.context, options);
       }

@@ -48,7 +48,9 @@ async function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pict
             if (!image) return [figure.dataset.address];
             const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
             canvas.drawImage(image, 0, 0);
-            return [figure.dataset.address, image.naturalWidth, image.naturalHeight, [...canvas.getImageData(200, 24 + 34, 1, 1).data.slice(0, 3)]];
+            const colour = (y) => [...canvas.getImageData(200, y, 1, 1).data.slice(0, 3)];
+            // And the colour at the loading bar's row, below the status bar.
+            return [figure.dataset.address, image.naturalWidth, image.naturalHeight, colour(24 + 34), colour(24 + 2)];
           }),
         }))`,
       });
@@ -60,7 +62,7 @@ async function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pict
   }
 }
 
-type Picture = [address: string, width?: number, height?: number, colour?: number[]];
+type Picture = [address: string, width?: number, height?: number, colour?: number[], barRow?: number[]];
 
 /** Each picture is the phone's whole screen, showing its own page's band where the page has one. */
 function expectPicturesOfTheirPages(pictures: Picture[], bands: Map<string, number[]>): void {
@@ -290,6 +292,10 @@ describe('npm run report', () => {
       visited.filter(({ outcome }) => outcome !== 'download').map(({ address }) => address),
     );
     expectPicturesOfTheirPages(pictures, bands);
+    // A page that never finished is pictured as the phone showed it, its loading bar still running above
+    // the page; a page that finished shows its own white background there.
+    const barRow = (name: string) => pictures.find(([address]) => path(address) === `/corvanel/${name}`)![4];
+    expect([barRow(''), barRow('never.html')]).toEqual([[255, 255, 255], expect.not.arrayContaining([255])]);
   }, 240_000);
 
   test('the report is the same page by page and record by record one page at a time, several at a time, and in shards merged again', async () => {
