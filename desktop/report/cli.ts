@@ -21,7 +21,7 @@ import {
   runCommand,
   siteChoice,
 } from '../host';
-import { defaultNetwork, type NetworkProfile } from '../web_view';
+import { defaultNetwork, type HostedWebView, type NetworkProfile } from '../web_view';
 import { crawl } from './crawler';
 import { reportHtml } from './html_report';
 import { reportJson } from './json_report';
@@ -237,35 +237,39 @@ async function main(): Promise<number> {
       settleCap: settleCap(options.settle),
       screenshots: options.html !== undefined,
       taps: options.taps,
+      startAddress,
     };
     // Each run of its own data folder: one browser holds a folder at a time.
-    const startRun = (job: number) => async (recorder: SiteRecorder, closing: () => boolean) => {
-      if (ending.signal.aborted) throw new Error('the report was ended');
-      const start = DesktopRuntime.start({
-        site: options.site.site,
-        startAddress,
-        headless: true,
-        dataDir: job === 1 ? dataDir : join(dataDir, `job-${job}`),
-        webBuild,
-        deviceAssets,
-        chromium,
-        device,
-        network: options.network,
-        log: (line) => closing() || console.error(line),
-        onAnswer: recorder.onAnswer,
-        onEvent: recorder.onEvent,
-        signal: ending.signal,
-      });
-      starting.add(start);
-      const runtime = await start.finally(() => starting.delete(start));
-      runtimes.add(runtime);
-      void runtime.exited.then(() => runtimes.delete(runtime));
-      if (ending.signal.aborted) {
-        await runtime.close();
-        throw new Error('the report was ended');
-      }
-      return runtime;
-    };
+    const startRun =
+      (job: number) =>
+      async (recorder: SiteRecorder, closing: () => boolean, onWebView: (webView: HostedWebView) => void) => {
+        if (ending.signal.aborted) throw new Error('the report was ended');
+        const start = DesktopRuntime.start({
+          site: options.site.site,
+          startAddress,
+          headless: true,
+          dataDir: job === 1 ? dataDir : join(dataDir, `job-${job}`),
+          webBuild,
+          deviceAssets,
+          chromium,
+          device,
+          network: options.network,
+          log: (line) => closing() || console.error(line),
+          onAnswer: recorder.onAnswer,
+          onEvent: recorder.onEvent,
+          onWebView,
+          signal: ending.signal,
+        });
+        starting.add(start);
+        const runtime = await start.finally(() => starting.delete(start));
+        runtimes.add(runtime);
+        void runtime.exited.then(() => runtimes.delete(runtime));
+        if (ending.signal.aborted) {
+          await runtime.close();
+          throw new Error('the report was ended');
+        }
+        return runtime;
+      };
     const run = async () => {
       // The browser ending stops the report where it is.
       let lose = (_code: number) => {};

@@ -73,14 +73,36 @@ export function limited<T>(promise: Promise<T>, step: Step, ms: number): Promise
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** A load of one page, watched from its start: `ended` says how it ended, and whether the page fell quiet. */
+export interface PageLoad {
+  readonly address: string;
+  ended(context: VisitContext, options: VisitOptions): Promise<ReportPage>;
+  /** Stops watching it, for a load that is not to be reported. */
+  stop(): void;
+}
+
 /** Loads `address` and watches it settle: how the load ended, and whether the page fell quiet. */
-export async function loadPage(
+export function loadPage(
   context: VisitContext,
   address: string,
   linkedFrom: string | undefined,
   options: VisitOptions,
 ): Promise<ReportPage> {
-  const { recorder, webView } = context;
+  const load = watchLoad(context, address, linkedFrom, options.timeout);
+  context.webView.command('loadUrl', [address, {}]);
+  return load.ended(context, options);
+}
+
+/**
+ * Watches a load of `address` that is about to begin, for at most `timeout` ms from now: the visit's,
+ * or the app's own of its start address, which the first visit of the start address takes as its own.
+ */
+export function watchLoad(
+  { recorder, webView }: Pick<VisitContext, 'recorder' | 'webView'>,
+  address: string,
+  linkedFrom: string | undefined,
+  timeout: number,
+): PageLoad {
   const session = webView.session;
   const load = {
     started: false,
@@ -126,56 +148,62 @@ export async function loadPage(
       if (requestId === load.request && !canceled && load.error === undefined) load.error = errorText;
     }),
   ];
-  try {
-    // A load that stopped with an answer and no document became a download, which this engine tells of
-    // only after the load has stopped: later still on a busy machine.
-    const downloadComing = () =>
-      !load.committed && load.status !== undefined && load.status !== 204 && load.status !== 205;
-    const done = () => load.download || (load.finished && !downloadComing());
-    const deadline = Date.now() + options.timeout;
-    recorder.visiting(address, linkedFrom);
-    webView.command('loadUrl', [address, {}]);
-    while (!done() && Date.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, deadline - Date.now());
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
+  const stop = () => {
+    for (const off of offs.splice(0)) off();
+  };
+  const deadline = Date.now() + timeout;
+  recorder.visiting(address, linkedFrom);
+
+  const ended = async (context: VisitContext, options: VisitOptions): Promise<ReportPage> => {
+    try {
+      // A load that stopped with an answer and no document became a download, which this engine tells of
+      // only after the load has stopped: later still on a busy machine.
+      const downloadComing = () =>
+        !load.committed && load.status !== undefined && load.status !== 204 && load.status !== 205;
+      const done = () => load.download || (load.finished && !downloadComing());
+      while (!done() && Date.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, deadline - Date.now());
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      const outcome: ReportPage['outcome'] = load.download
+        ? 'download'
+        : !done()
+          ? 'never finished'
+          : load.error !== undefined
+            ? 'failed'
+            : 'finished';
+      const page: ReportPage = { address, landed: load.landed, outcome, settled: true, alsoAt: [] };
+      if (load.error !== undefined) page.error = load.error;
+      if (outcome === 'never finished') {
+        const seconds = options.timeout / 1000;
+        recorder.record(
+          'never finished',
+          address,
+          `not finished after ${seconds} s`,
+          `${address} had not finished after ${seconds} s`,
+        );
+        // Pictured as the phone shows it at the limit, its loading bar still running: stopping the load
+        // ends the bar, as it does on Android.
+        if (options.screenshots) page.screenshot = await picture(context, options.timeout);
+        await limited(
+          session.send('Page.stopLoading').catch(() => {}),
+          'stopping its load',
+          options.timeout,
+        );
+      }
+      // A download leaves the page before it in place, which had its own time to settle.
+      page.settled = outcome === 'download' || (await settled(context, options));
+      return page;
+    } finally {
+      stop();
     }
-    const outcome: ReportPage['outcome'] = load.download
-      ? 'download'
-      : !done()
-        ? 'never finished'
-        : load.error !== undefined
-          ? 'failed'
-          : 'finished';
-    const page: ReportPage = { address, landed: load.landed, outcome, settled: true, alsoAt: [] };
-    if (load.error !== undefined) page.error = load.error;
-    if (outcome === 'never finished') {
-      const seconds = options.timeout / 1000;
-      recorder.record(
-        'never finished',
-        address,
-        `not finished after ${seconds} s`,
-        `${address} had not finished after ${seconds} s`,
-      );
-      // Pictured as the phone shows it at the limit, its loading bar still running: stopping the load
-      // ends the bar, as it does on Android.
-      if (options.screenshots) page.screenshot = await picture(context, options.timeout);
-      await limited(
-        session.send('Page.stopLoading').catch(() => {}),
-        'stopping its load',
-        options.timeout,
-      );
-    }
-    // A download leaves the page before it in place, which had its own time to settle.
-    page.settled = outcome === 'download' || (await settled(context, options));
-    return page;
-  } finally {
-    for (const off of offs) off();
-  }
+  };
+  return { address, ended, stop };
 }
 
 /** Whether the page fell quiet for the settle time before the cap. */

@@ -349,9 +349,16 @@ describe('npm run report', () => {
     }
   });
 
-  test('a site that meets nothing ends with status 0', async () => {
+  test('a site that meets nothing ends with status 0, its start page asked for once: the page the app loads as it starts is the first visit', async () => {
     const json = join(dir, 'quiet.json');
+    const before = quiet.seen.length;
     const run = await report(['--site', quiet.origin, '--json', json]);
+    expect(
+      quiet.seen
+        .slice(before)
+        .filter(({ path }) => path === '/corvanel/')
+        .map(({ method, path }) => `${method} ${path}`),
+    ).toEqual(['GET /corvanel/']);
     expect([run.code, run.output]).toEqual([
       0,
       expect.stringContaining('1 page visited; nothing was refused, and nothing failed.'),
