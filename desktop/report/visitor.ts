@@ -204,14 +204,18 @@ export class Visitor implements PageVisitor {
     let watching: { stop: () => void; launch: PageLoad } | undefined;
     const created = (webView: HostedWebView) => {
       if (watching !== undefined) return;
-      void webView.ready.then(() => {
-        if (watching !== undefined || run?.ending) return;
-        watching = {
-          stop: recorder.watch(webView.session),
-          launch: watchLoad({ recorder, webView }, startAddress, undefined, timeout),
-        };
-        watched(webView);
-      });
+      // A web view that fails to open, as when the run ends while it opens, is told of by its waiting.
+      void webView.ready.then(
+        () => {
+          if (watching !== undefined || run?.ending) return;
+          watching = {
+            stop: recorder.watch(webView.session),
+            launch: watchLoad({ recorder, webView }, startAddress, undefined, timeout),
+          };
+          watched(webView);
+        },
+        () => {},
+      );
     };
     const launched = recorder.firstLoad(timeout);
     const runtime = await this.startRun(recorder, () => run?.ending ?? false, created);
