@@ -21,15 +21,14 @@ import {
   runCommand,
   siteChoice,
 } from '../host';
-import { defaultNetwork, type HostedWebView, type NetworkProfile } from '../web_view';
+import { defaultNetwork, type NetworkProfile } from '../web_view';
 import { crawl } from './crawler';
 import { reportHtml } from './html_report';
 import { reportJson } from './json_report';
-import type { SiteRecorder } from './recorder';
 import { hasProblems, shortAddress, type ReportPage, type SiteReport } from './report';
 import { inShard, mergeReports, parseShard, readReport, type Shard, type ShardPart } from './shard';
 import { summaryTable } from './text_table';
-import { InvalidSelector, Visitor, defaultJobs } from './visitor';
+import { InvalidSelector, Visitor, defaultJobs, type StartRun } from './visitor';
 
 const defaults = { pages: 20, timeout: 20, settle: 1500 };
 
@@ -241,8 +240,8 @@ async function main(): Promise<number> {
     };
     // Each run of its own data folder: one browser holds a folder at a time.
     const startRun =
-      (job: number) =>
-      async (recorder: SiteRecorder, closing: () => boolean, onWebView: (webView: HostedWebView) => void) => {
+      (job: number): StartRun =>
+      async (recorder, closing, onWebView) => {
         if (ending.signal.aborted) throw new Error('the report was ended');
         const start = DesktopRuntime.start({
           site: options.site.site,
