@@ -9,6 +9,7 @@ import {
   phoneToRun,
   fromCaller,
   networkChoice,
+  networkHelp,
   onEnding,
   parseOptions,
   prepareRun,
@@ -55,10 +56,6 @@ back request. Close the window, type "quit", or send SIGINT, SIGTERM or SIGHUP
 to end the run.
 
 To list what the shell refuses on your site: npm run report -- --help`;
-
-function networkHelp(): string {
-  return networkProfiles.map((profile) => `                      ${profile.name.padEnd(9)}${profile.says}`).join('\n');
-}
 
 interface Options {
   site: SiteOption;

@@ -193,6 +193,11 @@ export function networkChoice(value: string | undefined, what = '--network'): Ne
   return profile;
 }
 
+/** The networks `--network` takes, one a line, as the commands' `--help` lists them. */
+export function networkHelp(): string {
+  return networkProfiles.map((profile) => `                      ${profile.name.padEnd(9)}${profile.says}`).join('\n');
+}
+
 /** Warns, without stopping, when nothing accepts connections at a forwarded site's address. */
 export async function warnIfSilent(site: SiteOption): Promise<void> {
   if (site.kind !== 'proxy') return;

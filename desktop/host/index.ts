@@ -20,6 +20,7 @@ export {
   fromCaller,
   deviceChoice,
   networkChoice,
+  networkHelp,
   onEnding,
   parseOptions,
   phoneToRun,

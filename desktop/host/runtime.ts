@@ -70,6 +70,8 @@ export interface RuntimeOptions {
   onAnswer?: (webView: number, answer: AnsweredRequest) => void;
   /** Each callback of the app's clients that a web view makes, as it goes to the app. */
   onEvent?: (webView: number, name: string, args: unknown[]) => void;
+  /** Each web view, as the app creates it: before it takes any command. */
+  onWebView?: (webView: HostedWebView) => void;
   /** Each command the app gives a web view, as it comes. */
   onCommand?: (webView: number, op: string, args: unknown[]) => void;
   /** Ends a start still in progress: what has started is closed, and start fails. */
@@ -798,6 +800,7 @@ export class DesktopRuntime {
         own.set(target, webView);
         this.webViews.set(target, webView);
         for (const waiter of this.#webViewWaiters.splice(0)) waiter(webView);
+        this.options.onWebView?.(webView);
         return;
       }
       const webView = own.get(target);

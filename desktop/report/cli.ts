@@ -10,6 +10,8 @@ import {
   deviceAssets,
   fromCaller,
   deviceChoice,
+  networkChoice,
+  networkHelp,
   phoneToRun,
   devices,
   phone,
@@ -20,14 +22,14 @@ import {
   runCommand,
   siteChoice,
 } from '../host';
+import { defaultNetwork, type NetworkProfile } from '../web_view';
 import { crawl } from './crawler';
 import { reportHtml } from './html_report';
 import { reportJson } from './json_report';
-import type { SiteRecorder } from './recorder';
 import { hasProblems, shortAddress, type ReportPage, type SiteReport } from './report';
 import { inShard, mergeReports, parseShard, readReport, type Shard, type ShardPart } from './shard';
 import { summaryTable } from './text_table';
-import { InvalidSelector, Visitor, defaultJobs } from './visitor';
+import { InvalidSelector, Visitor, defaultJobs, type StartRun } from './visitor';
 
 const defaults = { pages: 20, timeout: 20, settle: 1500 };
 
@@ -54,6 +56,13 @@ Options:
   --live            use the real network for the maker's site
   --device NAME     the phone to run on: ${devices.map((device) => device.name).join(', ')}
                     (default: ${phone.name}); --device list prints their sizes
+  --network NAME    the network the web view is on, as npm start takes it
+                    (default: fast); the app's own page is never slowed:
+${networkHelp()}
+                    On slow every request waits 2 s, so a page that fetches
+                    one thing after another may not finish within --timeout
+                    and is listed as never finished; offline every page
+                    fails, and no links are found to visit
   --pages N         visit at most N pages (default: ${defaults.pages})
   --timeout S       give each page S seconds to finish (default: ${defaults.timeout})
   --settle MS       once a page has finished, stay on it until nothing has
@@ -94,6 +103,7 @@ SIGHUP, 130, 143 or 129, with nothing left behind.`;
 interface Options {
   site: Awaited<ReturnType<typeof siteChoice>>;
   device: DeviceProfile | 'list';
+  network: NetworkProfile;
   pages: number;
   timeout: number;
   settle: number;
@@ -154,10 +164,12 @@ async function parse(argv: string[]): Promise<Options> {
     shard: { type: 'string' },
     json: { type: 'string' },
     html: { type: 'string' },
+    network: { type: 'string' },
   });
   if (values.help) return { help: true } as Options;
   const device = deviceChoice(values.device);
   if (device === 'list') return { device, help: false } as Options;
+  const network = networkChoice(values.network);
   const pages = count('pages', values.pages, defaults.pages, true);
   const timeout = count('timeout', values.timeout, defaults.timeout, false);
   const settle = count('settle', values.settle, defaults.settle, true, 0);
@@ -169,6 +181,7 @@ async function parse(argv: string[]): Promise<Options> {
   return {
     site: await siteChoice(values),
     device,
+    network,
     pages,
     timeout,
     settle,
@@ -224,34 +237,39 @@ async function main(): Promise<number> {
       settleCap: settleCap(options.settle),
       screenshots: options.html !== undefined,
       taps: options.taps,
+      startAddress,
     };
     // Each run of its own data folder: one browser holds a folder at a time.
-    const startRun = (job: number) => async (recorder: SiteRecorder, closing: () => boolean) => {
-      if (ending.signal.aborted) throw new Error('the report was ended');
-      const start = DesktopRuntime.start({
-        site: options.site.site,
-        startAddress,
-        headless: true,
-        dataDir: job === 1 ? dataDir : join(dataDir, `job-${job}`),
-        webBuild,
-        deviceAssets,
-        chromium,
-        device,
-        log: (line) => closing() || console.error(line),
-        onAnswer: recorder.onAnswer,
-        onEvent: recorder.onEvent,
-        signal: ending.signal,
-      });
-      starting.add(start);
-      const runtime = await start.finally(() => starting.delete(start));
-      runtimes.add(runtime);
-      void runtime.exited.then(() => runtimes.delete(runtime));
-      if (ending.signal.aborted) {
-        await runtime.close();
-        throw new Error('the report was ended');
-      }
-      return runtime;
-    };
+    const startRun =
+      (job: number): StartRun =>
+      async (recorder, closing, onWebView) => {
+        if (ending.signal.aborted) throw new Error('the report was ended');
+        const start = DesktopRuntime.start({
+          site: options.site.site,
+          startAddress,
+          headless: true,
+          dataDir: job === 1 ? dataDir : join(dataDir, `job-${job}`),
+          webBuild,
+          deviceAssets,
+          chromium,
+          device,
+          network: options.network,
+          log: (line) => closing() || console.error(line),
+          onAnswer: recorder.onAnswer,
+          onEvent: recorder.onEvent,
+          onWebView,
+          signal: ending.signal,
+        });
+        starting.add(start);
+        const runtime = await start.finally(() => starting.delete(start));
+        runtimes.add(runtime);
+        void runtime.exited.then(() => runtimes.delete(runtime));
+        if (ending.signal.aborted) {
+          await runtime.close();
+          throw new Error('the report was ended');
+        }
+        return runtime;
+      };
     const run = async () => {
       // The browser ending stops the report where it is.
       let lose = (_code: number) => {};
@@ -265,7 +283,9 @@ async function main(): Promise<number> {
       // The first run says whether the --tap selectors are selectors; the others start once there are pages for them.
       const first = await started(1);
       const { shard, jobs } = options;
-      console.error(`Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}.`);
+      console.error(
+        `Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}${networkSays(options.network)}.`,
+      );
       if (shard !== undefined) console.error(`Recording shard ${shard.index} of ${shard.total}.`);
       if (jobs > 1) console.error(`Up to ${jobs} pages at a time.`);
       const others = Array.from({ length: jobs - 1 }, (_, job) => () => started(job + 2));
@@ -295,6 +315,10 @@ async function main(): Promise<number> {
     await rm(options.dataDir === undefined ? dataDir : scratch, { recursive: true, force: true });
   }
 }
+
+// The network, where it is not the host's own.
+const networkSays = (network: NetworkProfile) =>
+  network === defaultNetwork ? '' : `, on the ${network.name} network (${network.says})`;
 
 const progressLine = (page: ReportPage, index: number) =>
   `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}` +

@@ -3,12 +3,14 @@
  * page is loaded by the web view's `loadUrl` as the app loads its start
  * address. A load is done at the web view's `onPageFinished` once its
  * document is in place, when it turns out to be a download (which never
- * finishes on Android either), or at the time limit; the page is then
- * watched until it has been quiet for the settle time, so that what it does
- * in its first seconds (a dialog, a second permission, a download by
- * `location`) is its own. A focused field that the soft keyboard covers once
- * the page has settled, after its load or a tap, is recorded as "keyboard",
- * the field's box against the keyboard's top. Its links are read, the elements asked for tapped,
+ * finishes on Android either), or at the time limit, where a page still
+ * loading is pictured, its loading bar running, and its load stopped, as a
+ * person would give up on it. The page is then watched until it has been
+ * quiet for the settle time, so that what it does in its first seconds (a
+ * dialog, a second permission, a download by `location`) is its own. A
+ * focused field that the soft keyboard covers once the page has settled,
+ * after its load or a tap, is recorded as "keyboard", the field's box against
+ * the keyboard's top. Its links are read, the elements asked for tapped,
  * and at last it is left for a blank page, so that what it does when left
  * (its `beforeunload`, a full screen it leaves) is its own too, whatever
  * page the web view shows next.
@@ -82,14 +84,36 @@ export function limited<T>(promise: Promise<T>, step: Step, ms: number): Promise
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** A load of one page, watched from its start: `ended` says how it ended, and whether the page fell quiet. */
+export interface PageLoad {
+  readonly address: string;
+  ended(context: VisitContext, options: VisitOptions): Promise<ReportPage>;
+  /** Stops watching it, for a load that is not to be reported. */
+  stop(): void;
+}
+
 /** Loads `address` and watches it settle: how the load ended, and whether the page fell quiet. */
-export async function loadPage(
+export function loadPage(
   context: VisitContext,
   address: string,
   linkedFrom: string | undefined,
   options: VisitOptions,
 ): Promise<ReportPage> {
-  const { recorder, webView } = context;
+  const load = watchLoad(context, address, linkedFrom, options.timeout);
+  context.webView.command('loadUrl', [address, {}]);
+  return load.ended(context, options);
+}
+
+/**
+ * Watches a load of `address` that is about to begin, for at most `timeout` ms from now: the visit's,
+ * or the app's own of its start address, which the first visit of the start address takes as its own.
+ */
+export function watchLoad(
+  { recorder, webView }: Pick<VisitContext, 'recorder' | 'webView'>,
+  address: string,
+  linkedFrom: string | undefined,
+  timeout: number,
+): PageLoad {
   const session = webView.session;
   const load = {
     started: false,
@@ -135,53 +159,62 @@ export async function loadPage(
       if (requestId === load.request && !canceled && load.error === undefined) load.error = errorText;
     }),
   ];
-  try {
-    // A load that stopped with an answer and no document became a download, which this engine tells of
-    // only after the load has stopped: later still on a busy machine.
-    const downloadComing = () =>
-      !load.committed && load.status !== undefined && load.status !== 204 && load.status !== 205;
-    const done = () => load.download || (load.finished && !downloadComing());
-    const deadline = Date.now() + options.timeout;
-    recorder.visiting(address, linkedFrom);
-    webView.command('loadUrl', [address, {}]);
-    while (!done() && Date.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, deadline - Date.now());
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
+  const stop = () => {
+    for (const off of offs.splice(0)) off();
+  };
+  const deadline = Date.now() + timeout;
+  recorder.visiting(address, linkedFrom);
+
+  const ended = async (context: VisitContext, options: VisitOptions): Promise<ReportPage> => {
+    try {
+      // A load that stopped with an answer and no document became a download, which this engine tells of
+      // only after the load has stopped: later still on a busy machine.
+      const downloadComing = () =>
+        !load.committed && load.status !== undefined && load.status !== 204 && load.status !== 205;
+      const done = () => load.download || (load.finished && !downloadComing());
+      while (!done() && Date.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, deadline - Date.now());
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      const outcome: ReportPage['outcome'] = load.download
+        ? 'download'
+        : !done()
+          ? 'never finished'
+          : load.error !== undefined
+            ? 'failed'
+            : 'finished';
+      const page: ReportPage = { address, landed: load.landed, outcome, settled: true, alsoAt: [] };
+      if (load.error !== undefined) page.error = load.error;
+      if (outcome === 'never finished') {
+        const seconds = options.timeout / 1000;
+        recorder.record(
+          'never finished',
+          address,
+          `not finished after ${seconds} s`,
+          `${address} had not finished after ${seconds} s`,
+        );
+        // Pictured as the phone shows it at the limit, its loading bar still running: stopping the load
+        // ends the bar, as it does on Android.
+        if (options.screenshots) page.screenshot = await picture(context, options.timeout);
+        await limited(
+          session.send('Page.stopLoading').catch(() => {}),
+          'stopping its load',
+          options.timeout,
+        );
+      }
+      // A download leaves the page before it in place, which had its own time to settle.
+      page.settled = outcome === 'download' || (await settled(context, options));
+      return page;
+    } finally {
+      stop();
     }
-    const outcome: ReportPage['outcome'] = load.download
-      ? 'download'
-      : !done()
-        ? 'never finished'
-        : load.error !== undefined
-          ? 'failed'
-          : 'finished';
-    const page: ReportPage = { address, landed: load.landed, outcome, settled: true, alsoAt: [] };
-    if (load.error !== undefined) page.error = load.error;
-    if (outcome === 'never finished') {
-      const seconds = options.timeout / 1000;
-      recorder.record(
-        'never finished',
-        address,
-        `not finished after ${seconds} s`,
-        `${address} had not finished after ${seconds} s`,
-      );
-      await limited(
-        session.send('Page.stopLoading').catch(() => {}),
-        'stopping its load',
-        options.timeout,
-      );
-    }
-    // A download leaves the page before it in place, which had its own time to settle.
-    page.settled = outcome === 'download' || (await settled(context, options));
-    return page;
-  } finally {
-    for (const off of offs) off();
-  }
+  };
+  return { address, ended, stop };
 }
 
 /** Whether the page fell quiet for the settle time before the cap. */

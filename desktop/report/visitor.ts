@@ -1,9 +1,11 @@
 /**
  * A visitor: a run of the shell of its own (a `DesktopRuntime` with its own
  * data folder and recorder), in whose one web view pages are visited one
- * after another. A page that stops answering takes the run with it: the
- * visit's records say so, and the next visit starts a new run, as a person
- * would start the app again.
+ * after another; a first visit of the start address is the load the app
+ * began as it started, watched from its start, so that the site is not
+ * asked for the page again. A page that stops answering takes the run with
+ * it: the visit's records say so, and the next visit starts a new run, as a
+ * person would start the app again.
  */
 import { availableParallelism, totalmem } from 'node:os';
 
@@ -18,7 +20,9 @@ import {
   pageLinks,
   picture,
   tapElements,
+  watchLoad,
   type Link,
+  type PageLoad,
   type VisitContext,
   type VisitOptions,
 } from './page_visit';
@@ -54,10 +58,20 @@ export interface PageVisitor {
 }
 
 /**
- * Starts a run whose answers and events go to `recorder`; once `ending` says so, what its log says
- * of being closed is the visitor's doing, not the site's.
+ * Starts a run whose answers and events go to `recorder`, and whose web views are given to
+ * `webViewCreated` as the app creates them; once `ending` says so, what its log says of being closed
+ * is the visitor's doing, not the site's.
  */
-export type StartRun = (recorder: SiteRecorder, ending: () => boolean) => Promise<DesktopRuntime>;
+export type StartRun = (
+  recorder: SiteRecorder,
+  ending: () => boolean,
+  webViewCreated: (webView: HostedWebView) => void,
+) => Promise<DesktopRuntime>;
+
+/** How a visitor visits: each visit's options, and the start address, which the app loads as it starts. */
+export interface VisitorOptions extends VisitOptions {
+  startAddress: string;
+}
 
 /** A selector to tap that no page could ever match, as the engine parses selectors. */
 export class InvalidSelector extends Error {
@@ -75,6 +89,10 @@ interface Run {
   ending: boolean;
   context: VisitContext;
   stopWatching: () => void;
+  // The app's own load of the start address as it started, watched from its start, until the run's first visit.
+  launch: PageLoad | undefined;
+  // Resolves once that load has finished, or the limit has passed.
+  launched: Promise<unknown>;
 }
 
 export class Visitor implements PageVisitor {
@@ -85,17 +103,19 @@ export class Visitor implements PageVisitor {
 
   private constructor(
     private readonly startRun: StartRun,
-    private readonly options: VisitOptions,
+    private readonly options: VisitorOptions,
   ) {
     let resolve!: (code: number) => void;
     this.#lost = { promise: new Promise((done) => (resolve = done)), resolve };
   }
 
-  /** A visitor with its run started, once the app has loaded its start address; refuses a `--tap` selector that is not one. */
-  static async start(startRun: StartRun, options: VisitOptions): Promise<Visitor> {
+  /** A visitor with its run started, once the app's web view is open; refuses a `--tap` selector that is not one. */
+  static async start(startRun: StartRun, options: VisitorOptions): Promise<Visitor> {
     const visitor = new Visitor(startRun, options);
     try {
       const run = await visitor.#started();
+      // The selectors are tried on the start page, not on a document that is about to go.
+      if (options.taps.length > 0) await run.launched;
       for (const selector of options.taps) {
         // A start page that does not answer is listed as such by its visit; the selector is then taken as it is.
         const valid = await limited(
@@ -130,7 +150,17 @@ export class Visitor implements PageVisitor {
     const options = task.full
       ? this.options
       : { ...this.options, settle: Math.min(this.options.settle, linksQuiet), screenshots: false, taps: [] };
-    recorder.clear();
+    // The run's first visit of the start address is the app's own load of it as it started, not a
+    // second request for it; its records since the start are the page's. Any other visit loads its page
+    // once that load is over.
+    const launch = run.launch;
+    run.launch = undefined;
+    const launched = launch !== undefined && launch.address === task.address ? launch : undefined;
+    if (launched === undefined) {
+      launch?.stop();
+      await run.launched;
+      recorder.clear();
+    }
     let page: ReportPage = {
       address: task.address,
       landed: task.address,
@@ -140,10 +170,13 @@ export class Visitor implements PageVisitor {
     };
     let links: Link[] = [];
     try {
-      page = await loadPage(run.context, task.address, task.linkedFrom, options);
+      page = await (launched?.ended(run.context, options) ??
+        loadPage(run.context, task.address, task.linkedFrom, options));
       if (page.outcome !== 'download') {
         if (task.full) await noteCoveredField(run.context, timeout);
-        if (options.screenshots) page.screenshot = await picture(run.context, timeout);
+        // A page that never finished was pictured before its load was stopped.
+        if (options.screenshots && page.outcome !== 'never finished')
+          page.screenshot = await picture(run.context, timeout);
         links = await pageLinks(webView.session, timeout);
         await tapElements(run.context, options);
       }
@@ -164,20 +197,44 @@ export class Visitor implements PageVisitor {
 
   async #started(): Promise<Run> {
     const recorder = new SiteRecorder();
+    const { startAddress, timeout } = this.options;
     let run: Run | undefined;
-    const runtime = await this.startRun(recorder, () => run?.ending ?? false);
-    run = { runtime, ending: false, context: undefined!, stopWatching: () => {} };
+    // The app's web view, and what is watched of it from before its first load: the web view takes its
+    // commands once it is ready, and this is told first.
+    let watched = (_webView: HostedWebView) => {};
+    const opened = new Promise<HostedWebView>((resolve) => (watched = resolve));
+    let watching: { stop: () => void; launch: PageLoad } | undefined;
+    const created = (webView: HostedWebView) => {
+      if (watching !== undefined) return;
+      // A web view that fails to open, as when the run ends while it opens, is told of by its waiting.
+      void webView.ready.then(
+        () => {
+          if (watching !== undefined || run?.ending) return;
+          watching = {
+            stop: recorder.watch(webView.session),
+            launch: watchLoad({ recorder, webView }, startAddress, undefined, timeout),
+          };
+          watched(webView);
+        },
+        () => {},
+      );
+    };
+    const launched = recorder.firstLoad(timeout);
+    const runtime = await this.startRun(recorder, () => run?.ending ?? false, created);
+    run = { runtime, ending: false, context: undefined!, stopWatching: () => {}, launch: undefined, launched };
     void runtime.exited.then((code) => {
       if (this.#run === run && !this.#closed) this.#lost.resolve(code === 0 ? 1 : code);
     });
     this.#run = run;
     try {
-      await recorder.firstLoad(this.options.timeout);
-      const webView: HostedWebView | undefined = runtime.webViews.values().next().value;
-      if (webView === undefined) throw new Error('the app opened no web view');
-      await limited(webView.ready, 'opening', this.options.timeout).catch((error) => {
+      const webView = await limited(opened, 'opening', timeout).catch((error) => {
         throw error instanceof Unanswered ? new Error(`the app's web view ${error.message}`) : error;
       });
+      run.stopWatching = () => {
+        watching?.stop();
+        watching?.launch.stop();
+      };
+      run.launch = watching!.launch;
       run.context = {
         recorder,
         webView,
@@ -187,10 +244,9 @@ export class Visitor implements PageVisitor {
           await runtime.tap(region.left + x, region.top + y);
         },
         screenshot: () => runtime.screenshot(webView),
-        appDone: () => runtime.settle(this.options.timeout),
+        appDone: () => runtime.settle(timeout),
         coveredField: async () => (runtime.keyboard?.shown ? webView.coveredField() : undefined),
       };
-      run.stopWatching = recorder.watch(webView.session);
     } catch (error) {
       await this.#end(run);
       throw error;

@@ -10,7 +10,8 @@
  * (`full_screen.ts`), new windows (`popup_policy.ts`), the requests that wait
  * for the app (`request_handles.ts`, `web_view_requests.ts`), the
  * challenges of child targets (`child_targets.ts`), the network the page is
- * on (`network_conditions.ts`), Android's error page (`error_page.ts`) and
+ * on (`network_conditions.ts`), the mixed content it blocks (`mixed_content.ts`),
+ * Android's error page (`error_page.ts`) and
  * the phone it says it is on (`identity.ts`).
  */
 import { pickerEvent } from '../../src/platform/desktop_protocol';
@@ -30,6 +31,7 @@ import {
   type DeviceIdentity,
 } from './identity';
 import { LoadProgress } from './load_progress';
+import { watchBlockedMixedContent } from './mixed_content';
 import { NetworkConditions, type NetworkProfile } from './network_conditions';
 import { PageCommands } from './page_commands';
 import { PageSettings } from './page_settings';
@@ -602,13 +604,10 @@ export class HostedWebView {
         }
       }),
     );
-    // Android's WebView has no callback for it: the host tells of it by itself.
     offs.push(
-      session.on('Audits.issueAdded', ({ issue }) => {
-        const details = issue.details?.mixedContentIssueDetails;
-        if (issue.code !== 'MixedContentIssue' || details?.resolutionStatus !== 'MixedContentBlocked') return;
-        this.#happened('mixedContent', [], 'blocked', { resource: details.insecureURL }, details.mainResourceURL);
-      }),
+      watchBlockedMixedContent(session, (insecureUrl, page) =>
+        this.#happened('mixedContent', [], 'blocked', { resource: insecureUrl }, page),
+      ),
     );
     // A frame removed is the page's no longer (one swapped into a process of its own still is); over a long use
     // they would add up.

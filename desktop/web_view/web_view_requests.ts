@@ -1,3 +1,4 @@
+import type { FileChooserParams } from '../../src/platform/web_view';
 import type { CdpConnection, CdpSession } from './cdp';
 
 /** Answers the app gives to a request: the name of the handle's method and its arguments. */
@@ -82,6 +83,21 @@ export const requestScript = `(() => {
     };
   }
   document.addEventListener('fullscreenchange', () => report(JSON.stringify({ kind: 'fullscreen' })), true);
+  // The engine tells of a picker a script opens as an open one, a save picker too: the page says which it
+  // was once the engine has turned it down, which is after the engine told of it.
+  for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) {
+    const picker = globalThis[name];
+    if (typeof picker !== 'function') continue;
+    const save = name === 'showSaveFilePicker';
+    globalThis[name] = {
+      [name](...args) {
+        return picker.apply(this ?? globalThis, args).catch((error) => {
+          if (error instanceof DOMException && error.name === 'AbortError') report(JSON.stringify({ kind: 'filePicker', save }));
+          throw error;
+        });
+      },
+    }[name];
+  }
 })();`;
 
 const mediaResources = {
@@ -97,6 +113,8 @@ const mediaResources = {
 export class WebViewRequests {
   #navigationType = 'differentDocument';
   #pausingDocuments = false;
+  // The modes of the pickers scripts opened, as the engine told of them, until their pages say what they were.
+  readonly #scriptPickers: string[] = [];
 
   constructor(
     private readonly browser: CdpConnection,
@@ -202,7 +220,9 @@ export class WebViewRequests {
     });
 
     on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
-      void this.#onFileChooser(mode, backendNodeId).catch((error) => this.log(`file chooser: ${error.message}`));
+      // A script's picker is asked of the app once its page has said whether it saves.
+      if (backendNodeId === undefined) this.#scriptPickers.push(mode);
+      else this.#askFileChooser(mode, backendNodeId);
     });
 
     offs.push(
@@ -220,8 +240,15 @@ export class WebViewRequests {
     return () => offs.forEach((off) => off());
   }
 
+  #askFileChooser(mode: string, backendNodeId: number | undefined): void {
+    void this.#onFileChooser(mode, backendNodeId).catch((error) => this.log(`file chooser: ${error.message}`));
+  }
+
   // An <input type="file"> has a node. A picker a script opens (showOpenFilePicker) has none, and the
   // engine has already told that script that nothing was picked: only no files can be its answer here.
+  // Its mode is Android's for it: Chromium's WebView gives a save picker (`showSaveFilePicker`) to
+  // `onShowFileChooser` as `FileChooserParams.MODE_SAVE` (`FileModeConversionHelper`, for the engine's
+  // `FileChooserParams.Mode.SAVE`), where the desktop engine's protocol knows only one file or several.
   async #onFileChooser(mode: string, backendNodeId: number | undefined): Promise<void> {
     const input =
       backendNodeId === undefined
@@ -235,7 +262,10 @@ export class WebViewRequests {
       input === undefined
         ? []
         : await call(`function () { return this.accept.split(',').map((type) => type.trim()).filter(Boolean); }`);
-    const params = { mode: mode === 'selectMultiple' ? 'openMultiple' : 'open', acceptTypes };
+    const params: FileChooserParams = {
+      mode: mode === 'save' ? 'save' : mode === 'selectMultiple' ? 'openMultiple' : 'open',
+      acceptTypes,
+    };
     this.events.ask('onShowFileChooser', [params], {}, async (_method, [files]) => {
       const chosen = Array.isArray(files) ? files.map(String) : [];
       if (input === undefined) {
@@ -249,9 +279,18 @@ export class WebViewRequests {
     });
   }
 
-  async #onPageRequest(request: { kind: string; id: number; video?: boolean; audio?: boolean }, contextId: number) {
+  async #onPageRequest(
+    request: { kind: string; id: number; video?: boolean; audio?: boolean; save?: boolean },
+    contextId: number,
+  ) {
     if (request.kind === 'fullscreen') {
       await this.events.fullScreenChanged();
+      return;
+    }
+    if (request.kind === 'filePicker') {
+      // A picker the engine turned down without telling of it (one already open, say) has none waiting.
+      const mode = this.#scriptPickers.shift();
+      if (mode !== undefined) this.#askFileChooser(request.save === true ? 'save' : mode, undefined);
       return;
     }
     const { result } = await this.session.send('Runtime.evaluate', {

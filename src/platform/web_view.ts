@@ -97,7 +97,8 @@ export interface ValueCallback<T> {
 }
 
 export interface FileChooserParams {
-  readonly mode: 'open' | 'openMultiple';
+  /** `FileChooserParams.getMode`: `MODE_OPEN`, `MODE_OPEN_MULTIPLE` or `MODE_SAVE` (a page's save picker). */
+  readonly mode: 'open' | 'openMultiple' | 'save';
   readonly acceptTypes: readonly string[];
 }
 

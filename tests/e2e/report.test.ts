@@ -48,7 +48,9 @@ async function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pict
             if (!image) return [figure.dataset.address];
             const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
             canvas.drawImage(image, 0, 0);
-            return [figure.dataset.address, image.naturalWidth, image.naturalHeight, [...canvas.getImageData(200, 24 + 34, 1, 1).data.slice(0, 3)]];
+            const colour = (y) => [...canvas.getImageData(200, y, 1, 1).data.slice(0, 3)];
+            // And the colour at the loading bar's row, below the status bar.
+            return [figure.dataset.address, image.naturalWidth, image.naturalHeight, colour(24 + 34), colour(24 + 2)];
           }),
         }))`,
       });
@@ -60,7 +62,7 @@ async function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pict
   }
 }
 
-type Picture = [address: string, width?: number, height?: number, colour?: number[]];
+type Picture = [address: string, width?: number, height?: number, colour?: number[], barRow?: number[]];
 
 /** Each picture is the phone's whole screen, showing its own page's band where the page has one. */
 function expectPicturesOfTheirPages(pictures: Picture[], bands: Map<string, number[]>): void {
@@ -290,6 +292,10 @@ describe('npm run report', () => {
       visited.filter(({ outcome }) => outcome !== 'download').map(({ address }) => address),
     );
     expectPicturesOfTheirPages(pictures, bands);
+    // A page that never finished is pictured as the phone showed it, its loading bar still running above
+    // the page; a page that finished shows its own white background there.
+    const barRow = (name: string) => pictures.find(([address]) => path(address) === `/corvanel/${name}`)![4];
+    expect([barRow(''), barRow('never.html')]).toEqual([[255, 255, 255], expect.not.arrayContaining([255])]);
   }, 240_000);
 
   test('the report is the same page by page and record by record one page at a time, several at a time, and in shards merged again', async () => {
@@ -343,9 +349,16 @@ describe('npm run report', () => {
     }
   });
 
-  test('a site that meets nothing ends with status 0', async () => {
+  test('a site that meets nothing ends with status 0, its start page asked for once: the page the app loads as it starts is the first visit', async () => {
     const json = join(dir, 'quiet.json');
+    const before = quiet.seen.length;
     const run = await report(['--site', quiet.origin, '--json', json]);
+    expect(
+      quiet.seen
+        .slice(before)
+        .filter(({ path }) => path === '/corvanel/')
+        .map(({ method, path }) => `${method} ${path}`),
+    ).toEqual(['GET /corvanel/']);
     expect([run.code, run.output]).toEqual([
       0,
       expect.stringContaining('1 page visited; nothing was refused, and nothing failed.'),
@@ -364,7 +377,19 @@ describe('npm run report', () => {
     expect(JSON.parse(await readFile(json, 'utf8'))).toMatchObject({ pages: [{ outcome: 'finished' }] });
   });
 
+  test('runs on the network --network names: offline, the start page fails and nothing reaches the site', async () => {
+    const json = join(dir, 'offline.json');
+    const before = quiet.seen.length;
+    const run = await report(['--site', quiet.origin, '--network', 'offline', '--json', json]);
+    expect([run.code, run.output]).toEqual([1, expect.stringContaining('on the offline network (no signal')]);
+    expect(JSON.parse(await readFile(json, 'utf8')).pages).toMatchObject([
+      { address: startAddress, outcome: 'failed', error: 'net::ERR_INTERNET_DISCONNECTED' },
+    ]);
+    expect(quiet.seen.slice(before)).toEqual([]);
+  });
+
   test.each([
+    [['--network', '5g'], /--network takes fast, slow, offline, not "5g"/],
     [['--pages', 'many'], /--pages takes a whole number above 0, not "many"/],
     [['--timeout=-1'], /--timeout takes a number above 0, not "-1"/],
     [['--json', tmpdir()], /--json: .* is a folder, not a file/],

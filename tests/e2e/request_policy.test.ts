@@ -279,3 +279,66 @@ describe('leaving a page that asks to stay', () => {
     expect(asked.map(({ method, page }) => ({ method, page }))).toEqual([{ method: 'confirm', page: startAddress }]);
   });
 });
+
+describe('mixed content the web view blocks', () => {
+  // Of hosts that are not the machine's own, whose addresses are trustworthy and so never mixed content.
+  const image = 'http://images.corvanel.example/a.png';
+  const other = 'http://images.corvanel.example/b.png';
+  const frame = 'http://frames.corvanel.example/frame.html';
+  const app = shellOnSite({
+    '/corvanel/': page(
+      'Mixed',
+      `<img src="${image}"><img src="${image}"><img src="${other}"><iframe src="${frame}"></iframe>
+       <script>fetch('http://api.corvanel.example/data').catch(() => {});</script>`,
+    ),
+  });
+
+  test('is told once for each request the page made, however often the engine reports it', async () => {
+    // The page has loaded: its requests have failed, and what the engine said of them has come.
+    const told = app.shell.answers
+      .filter(({ request }) => request === 'mixedContent')
+      .map(({ detail, page, method }) => [detail.resource, page, method]);
+    expect(told.sort()).toEqual(
+      [image, image, other, frame, 'http://api.corvanel.example/data']
+        .sort()
+        .map((url) => [url, startAddress, 'blocked']),
+    );
+  });
+});
+
+describe('pickers a script opens', () => {
+  const button = (id: string, call: string) =>
+    `<button id="${id}" style="display:block;width:100%;height:64px" onclick="${call}.then(() => results.push('${id} picked'), (e) => results.push('${id} ' + e.name))">${id}</button>`;
+  const app = shellOnSite({
+    '/corvanel/': page(
+      'Pickers',
+      `<script>window.results = [];</script>
+       ${button('open', 'showOpenFilePicker()')}
+       ${button('several', 'showOpenFilePicker({ multiple: true })')}
+       ${button('save', `showSaveFilePicker({ suggestedName: 'notes.txt' })`)}`,
+    ),
+  });
+
+  test.each([
+    ['open', 'open'],
+    ['several', 'openMultiple'],
+    ['save', 'save'],
+  ])(
+    'a tap that opens the %s picker reaches the app in mode %s, and the page hears that nothing was picked',
+    async (id, mode) => {
+      const before = app.shell.answers.length;
+      const heard = (await app.shell.page('results.length')) as number;
+      await app.shell.tapElement(`#${id}`);
+      await waitFor(async () => (await app.shell.page('results.length')) > heard, `the ${id} picker's outcome`);
+      const chooser = await waitFor(
+        () => app.shell.answers.slice(before).find(({ request }) => request === 'onShowFileChooser'),
+        'the app’s answer',
+      );
+      expect([chooser.args, chooser.values, await app.shell.page(`results[${heard}]`)]).toEqual([
+        [{ mode, acceptTypes: [] }],
+        [[]],
+        `${id} AbortError`,
+      ]);
+    },
+  );
+});

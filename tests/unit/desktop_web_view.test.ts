@@ -3,6 +3,7 @@ import data from '@mdn/browser-compat-data';
 import { supportedChallenge } from '../../desktop/web_view/http_auth';
 import committed from '../../desktop/web_view/missing_web_apis.json';
 import { missingWebApis } from '../../desktop/web_view/missing_web_apis';
+import { watchBlockedMixedContent } from '../../desktop/web_view/mixed_content';
 import { PageCommands } from '../../desktop/web_view/page_commands';
 import { WebViewHistory, type NavigationControllerPort } from '../../desktop/web_view/web_view_history';
 import { settingChange } from '../../desktop/web_view/web_view_settings';
@@ -285,5 +286,63 @@ describe('the web APIs the desktop web view takes away', () => {
     ['PaymentRequest', false],
   ])('%s is taken away: %s', (api, away) => {
     expect(committed.apis.includes(api)).toBe(away);
+  });
+});
+
+describe('mixed content the engine blocked', () => {
+  const page = 'https://app.corvanel.example/corvanel/';
+  const issue = (url: string, requestId?: string, resolutionStatus = 'MixedContentBlocked') => [
+    'Audits.issueAdded',
+    {
+      issue: {
+        code: 'MixedContentIssue',
+        details: {
+          mixedContentIssueDetails: {
+            resolutionStatus,
+            insecureURL: url,
+            mainResourceURL: page,
+            ...(requestId === undefined ? {} : { request: { requestId, url } }),
+          },
+        },
+      },
+    },
+  ];
+  const failed = (requestId: string, blockedReason = 'mixed-content') => [
+    'Network.loadingFailed',
+    { requestId, errorText: 'net::ERR_BLOCKED_BY_CLIENT', blockedReason },
+  ];
+  test.each([
+    ['a request blocked, its issue first', [issue('http://a/1', 'r1'), failed('r1')], ['http://a/1']],
+    ['a request blocked, its failure first', [failed('r1'), issue('http://a/1', 'r1')], ['http://a/1']],
+    // The preload scanner's fetch ahead of the parser: an issue with no failed request of the page's.
+    [
+      'a speculative fetch and the page’s own',
+      [issue('http://a/1', 'p1'), issue('http://a/1', 'r1'), failed('r1')],
+      ['http://a/1'],
+    ],
+    [
+      'two requests of the same address',
+      [issue('http://a/1', 'r1'), failed('r1'), issue('http://a/1', 'r2'), failed('r2')],
+      ['http://a/1', 'http://a/1'],
+    ],
+    ['a frame’s navigation, which has no request', [issue('http://a/frame')], ['http://a/frame']],
+    ['content let through or upgraded', [issue('http://a/1', 'r1', 'MixedContentWarning'), failed('r1')], []],
+    ['a request blocked for another reason', [issue('http://a/1', 'r1'), failed('r1', 'inspector')], []],
+  ])('%s', (_, events, told) => {
+    const listeners = new Map<string, (params: any) => void>();
+    const seen: string[][] = [];
+    const stop = watchBlockedMixedContent(
+      {
+        on: (event: string, listener: (params: any) => void) => (
+          listeners.set(event, listener),
+          () => listeners.delete(event)
+        ),
+      } as never,
+      (url, at) => seen.push([url, at]),
+    );
+    for (const [event, params] of events as [string, object][]) listeners.get(event)?.(params);
+    expect(seen).toEqual(told.map((url) => [url, page]));
+    stop();
+    expect(listeners.size).toBe(0);
   });
 });

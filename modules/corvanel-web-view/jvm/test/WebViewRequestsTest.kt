@@ -346,11 +346,14 @@ fun requestTests() {
     assertEquals(0, fixture.requests.pending.size)
   }
 
-  test("a file chooser for several files says so, with the types it accepts") {
+  for ((mode, said) in listOf(
+    WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE to "openMultiple",
+    WebChromeClient.FileChooserParams.MODE_SAVE to "save",
+  )) test("a file chooser in mode $said says so, with the types it accepts") {
     val fixture = Fixture()
     val chosen = ValueCallback<Array<Uri>> { files -> fixture.answers.lines += "files ${files?.toList()}" }
-    fixture.requests.chromeClient.onShowFileChooser(null, chosen, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE))
-    assertEquals(mapOf("mode" to "openMultiple", "acceptTypes" to listOf("image/*")), fixture.events.last().second[1])
+    fixture.requests.chromeClient.onShowFileChooser(null, chosen, FileChooser(mode))
+    assertEquals(mapOf("mode" to said, "acceptTypes" to listOf("image/*")), fixture.events.last().second[1])
     fixture.requests.pending.answer(fixture.handle, "onReceiveValue", listOf(listOf("content://a", "content://b")))
     assertEquals(listOf("files [content://a, content://b]"), fixture.answers.lines)
   }

@@ -302,7 +302,12 @@ class WebViewRequests(private val emit: Emit, private val customViews: CustomVie
       fileChooserParams: FileChooserParams?
     ): Boolean {
       filePathCallback ?: return false
-      val mode = if (fileChooserParams?.mode == FileChooserParams.MODE_OPEN_MULTIPLE) "openMultiple" else "open"
+      // A page's save picker (showSaveFilePicker) comes as MODE_SAVE.
+      val mode = when (fileChooserParams?.mode) {
+        FileChooserParams.MODE_OPEN_MULTIPLE -> "openMultiple"
+        FileChooserParams.MODE_SAVE -> "save"
+        else -> "open"
+      }
       val acceptTypes = fileChooserParams?.acceptTypes?.filterNotNull() ?: emptyList()
       val params = mapOf("mode" to mode, "acceptTypes" to acceptTypes)
       pending.ask("onShowFileChooser", params, refuse = { filePathCallback.onReceiveValue(null) }) { method, values ->
