@@ -19,12 +19,18 @@ describe('npm run report and the soft keyboard', () => {
       .join('');
     site = await TestSite.start({
       '/corvanel/': page('Start', links),
-      // The page scrolls its focused field back down, under the keyboard, each time its viewport resizes.
+      // The page scrolls its focused field back down, under the keyboard, each time its viewport resizes or it
+      // is scrolled: whichever comes last, the page's scroll or the web view's bringing the field above the
+      // keyboard, the field ends under it.
       '/corvanel/card.html': page(
         'Card',
         `<div style="height:700px"></div><input id="card" name="card" autofocus style="font-size:18px">
          <div style="height:700px"></div>
-         <script>visualViewport.addEventListener('resize', () => setTimeout(() => scrollTo(0, 0), 50));</script>`,
+         <script>
+           const back = () => setTimeout(() => scrollTo(0, 0), 50);
+           visualViewport.addEventListener('resize', back);
+           addEventListener('scroll', () => scrollY !== 0 && back());
+         </script>`,
       ),
       // A field at the top stays above the keyboard.
       '/corvanel/name.html': page('Name', `<input id="name" autofocus style="font-size:18px">`),
