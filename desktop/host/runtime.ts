@@ -711,15 +711,25 @@ export class DesktopRuntime {
   // The app's window has loaded the page it opens at (not the blank document before it): the window can be
   // measured there.
   async #booted(path: string): Promise<void> {
-    let off = () => {};
-    const loaded = new Promise<void>((resolve) => (off = this.#appSession.on('Page.loadEventFired', () => resolve())));
+    let wake = () => {};
+    const off = this.#appSession.on('Page.loadEventFired', () => wake());
+    const deadline = Date.now() + 30_000;
+    const check = `location.pathname === ${JSON.stringify(path)} && document.readyState === 'complete'`;
     try {
       await this.#appPage.send('Page.enable');
-      const done = await evaluate(
-        this.#appPage,
-        `location.pathname === ${JSON.stringify(path)} && document.readyState === 'complete'`,
-      ).catch(() => false);
-      if (!done) await loaded;
+      // Asked again at each load, and now and then besides: the page may have loaded before the question
+      // could be answered (its document not yet there to ask, on a busy machine), and no load comes after.
+      while (!(await evaluate(this.#appPage, check).catch(() => false))) {
+        if (this.#closing !== undefined || this.options.signal?.aborted) throw new Error('the run ended as it started');
+        if (Date.now() > deadline) throw new Error(`the app's window did not load ${path} within 30 s`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 250);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
     } finally {
       off();
     }
