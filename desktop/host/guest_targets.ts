@@ -56,7 +56,9 @@ export class GuestTargets {
   }
 
   #seenTarget({ targetId, type, url }: TargetInfo): void {
-    if (type !== 'webview' || !url.startsWith('about:blank#')) return;
+    // A guest the engine has not yet attached to its element is reported as "other", on a busy machine
+    // with its start address already, and no change of its kind may follow: its address is what tells.
+    if ((type !== 'webview' && type !== 'other') || !url.startsWith('about:blank#')) return;
     if (this.#seen.size >= 1000) this.#seen.clear();
     this.#seen.set(url, targetId);
     const waiter = this.#waiting.get(url);

@@ -106,9 +106,11 @@ describe('the app’s channel', () => {
 
 describe('the web views’ guests', () => {
   test.each([
-    ['reported before it is looked for', true],
-    ['reported after it is looked for', false],
-  ])('a guest %s is found by its start address, and no other target is', async (_, before) => {
+    ['reported before it is looked for', true, 'webview'],
+    ['reported after it is looked for', false, 'webview'],
+    // As the engine reports a guest not yet attached to its element, on a busy machine.
+    ['reported as of no kind yet', false, 'other'],
+  ])('a guest %s is found by its start address, and no other target is', async (_, before, type) => {
     const browser = new FakeEndpoint();
     browser.replies['Target.getTargets'] = () => ({ targetInfos: [] });
     const guests = new GuestTargets(browser as any);
@@ -117,7 +119,7 @@ describe('the web views’ guests', () => {
         targetInfo: { targetId: 'page', type: 'page', url: guestStartAddress('p', 1) },
       });
       browser.emit('Target.targetInfoChanged', {
-        targetInfo: { targetId: 'guest', type: 'webview', url: guestStartAddress('p', 1) },
+        targetInfo: { targetId: 'guest', type, url: guestStartAddress('p', 1) },
       });
     };
     if (before) report();
