@@ -306,9 +306,10 @@ export class DesktopRuntime {
    * load, its own included: a page may load for ever, and its loading screen is what a person sees.
    * Input the page does not take within `inputLimit` fails the command.
    */
-  async #carryOut(what: string, send: () => Promise<unknown>): Promise<Outcome> {
+  async #carryOut(what: string, send: () => Promise<unknown>, takes = 0): Promise<Outcome> {
     const since = new Map([...this.webViews.values()].map((webView) => [webView, webView.loads]));
-    await within(send(), inputLimit, what);
+    // Input that takes its time, as a slow swipe does, has that time besides.
+    await within(send(), inputLimit + takes, what);
     let unsettled: string | undefined;
     try {
       await this.#quiet(Date.now() + effectLimit, { loads: false });
@@ -470,18 +471,22 @@ export class DesktopRuntime {
     const { scale } = this.#device;
     const start = performance.now();
     const stamp = Date.now() / 1000;
-    return this.#carryOut('the page’s answer to the touch', async () => {
-      for (const step of steps) {
-        const wait = start + step.at - performance.now();
-        if (wait > 0) await sleep(wait);
-        await this.#appPage.send('Input.dispatchTouchEvent', {
-          type: step.type,
-          touchPoints: step.fingers.map(({ id, x, y }) => ({ id, x: x * scale, y: y * scale })),
-          // The planned time, so that the engine measures the planned speed however late this is sent.
-          timestamp: stamp + step.at / 1000,
-        });
-      }
-    });
+    return this.#carryOut(
+      'the page’s answer to the touch',
+      async () => {
+        for (const step of steps) {
+          const wait = start + step.at - performance.now();
+          if (wait > 0) await sleep(wait);
+          await this.#appPage.send('Input.dispatchTouchEvent', {
+            type: step.type,
+            touchPoints: step.fingers.map(({ id, x, y }) => ({ id, x: x * scale, y: y * scale })),
+            // The planned time, so that the engine measures the planned speed however late this is sent.
+            timestamp: stamp + step.at / 1000,
+          });
+        }
+      },
+      steps.at(-1)?.at ?? 0,
+    );
   }
 
   /** Presses and lets go of `key` where the focus is. */
