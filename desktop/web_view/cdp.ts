@@ -147,6 +147,27 @@ export class CdpSession {
 }
 
 /**
+ * Calls `handle` with each value a page sends as JSON through the binding `name`, and the context it came
+ * from; a payload that is not JSON is dropped. Returns what stops it.
+ */
+export function onBindingCall<T>(
+  session: Pick<CdpSession, 'on'>,
+  name: string,
+  handle: (value: T, executionContextId: number) => void,
+): () => void {
+  return session.on('Runtime.bindingCalled', ({ name: called, payload, executionContextId }) => {
+    if (called !== name) return;
+    let value: T;
+    try {
+      value = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    handle(value, executionContextId);
+  });
+}
+
+/**
  * The value of `expression` in `session`'s page, awaited if it is a promise;
  * an exception in the page is thrown here with its description.
  */

@@ -17,7 +17,7 @@
  * engine, which draws it as a list box in the page.
  */
 import type { PickerRequest } from '../../src/platform/desktop_protocol';
-import type { CdpSession } from './cdp';
+import { onBindingCall, type CdpSession } from './cdp';
 
 const binding = '__corvanelPicker';
 const answerFunction = '__corvanelPickerAnswer';
@@ -132,14 +132,7 @@ export class PagePickers {
   /** Takes the page's picker requests; returns what stops it. */
   listen(): () => void {
     const offs = [
-      this.session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name !== binding) return;
-        let request: PickerRequest;
-        try {
-          request = JSON.parse(payload);
-        } catch {
-          return;
-        }
+      onBindingCall<PickerRequest>(this.session, binding, (request, executionContextId) => {
         const id = ++this.#next;
         this.#open = { id, pageId: request.id, contextId: executionContextId };
         this.show({ ...request, id });

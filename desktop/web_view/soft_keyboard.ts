@@ -15,7 +15,7 @@
  * content with the page); the host shows that pan by moving the guest up in
  * the app's page.
  */
-import type { CdpSession } from './cdp';
+import { onBindingCall, type CdpSession } from './cdp';
 
 const binding = '__corvanelKeyboard';
 const limitFunction = '__corvanelKeyboardLimit';
@@ -142,16 +142,7 @@ export class PageKeyboard {
   /** Takes the page's reports; returns what stops it. */
   listen(): () => void {
     const offs = [
-      this.session.on('Runtime.bindingCalled', ({ name, payload }) => {
-        if (name !== binding) return;
-        let report: KeyboardReport;
-        try {
-          report = JSON.parse(payload);
-        } catch {
-          return;
-        }
-        this.report(report);
-      }),
+      onBindingCall<KeyboardReport>(this.session, binding, (report) => this.report(report)),
       // A new document has no focused field yet: the keyboard goes with the one before.
       this.session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId === undefined) this.report({ wants: false });

@@ -1,5 +1,5 @@
 import type { FileChooserParams } from '../../src/platform/web_view';
-import type { CdpConnection, CdpSession } from './cdp';
+import { onBindingCall, type CdpConnection, type CdpSession } from './cdp';
 
 /** Answers the app gives to a request: the name of the handle's method and its arguments. */
 export type Answer = (method: string, args: unknown[]) => void | Promise<unknown>;
@@ -12,6 +12,15 @@ export interface RequestDetail {
 
 /** The part of a page's session that the requests use. */
 export type PageSession = Pick<CdpSession, 'send' | 'on'>;
+
+// What the page's script tells the host: full screen changed, a script's file picker, a request for media or position.
+interface PageRequest {
+  kind: string;
+  id: number;
+  video?: boolean;
+  audio?: boolean;
+  save?: boolean;
+}
 
 export interface RequestEvents {
   /** Sends a request to the app's clients; `answer` is called once with the app's answer, if it gives one. */
@@ -231,12 +240,13 @@ export class WebViewRequests {
       }),
     );
 
-    on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== requestBinding) return;
-      void this.#onPageRequest(JSON.parse(payload), executionContextId).catch((error) =>
-        this.log(`page request failed: ${error.message}`),
-      );
-    });
+    offs.push(
+      onBindingCall<PageRequest>(session, requestBinding, (request, executionContextId) => {
+        void this.#onPageRequest(request, executionContextId).catch((error) =>
+          this.log(`page request failed: ${error.message}`),
+        );
+      }),
+    );
     return () => offs.forEach((off) => off());
   }
 
@@ -279,10 +289,7 @@ export class WebViewRequests {
     });
   }
 
-  async #onPageRequest(
-    request: { kind: string; id: number; video?: boolean; audio?: boolean; save?: boolean },
-    contextId: number,
-  ) {
+  async #onPageRequest(request: PageRequest, contextId: number) {
     if (request.kind === 'fullscreen') {
       await this.events.fullScreenChanged();
       return;
