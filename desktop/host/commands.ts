@@ -186,10 +186,9 @@ export function commandAction(name: string, rest: string): string | Action {
       };
     }
     case 'key': {
-      const key = words.length === 1 ? keyNamed(words[0]!) : undefined;
-      if (key === undefined) return `it takes one of ${Object.keys(keys).join(', ')}`;
-      const keyName = Object.entries(keys).find(([, named]) => named === key)![0];
-      return async (phone) => done(`pressed ${keyName}`, await phone.key(key));
+      const keyName = words.length === 1 ? keyNamed(words[0]!) : undefined;
+      if (keyName === undefined) return `it takes one of ${Object.keys(keys).join(', ')}`;
+      return async (phone) => done(`pressed ${keyName}`, await phone.key(keys[keyName]!));
     }
     case 'reload':
       return alone(async (phone) => done('done', await phone.reload()));

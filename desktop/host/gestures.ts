@@ -131,11 +131,10 @@ export const keys: Record<string, Key> = {
   PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
 };
 
-/** The key `name` names, whatever its case; arrows also go by Left, Up, Right and Down. */
-export function keyNamed(name: string): Key | undefined {
+/** The name in `keys` of the key `name` names, whatever its case; arrows also go by Left, Up, Right and Down. */
+export function keyNamed(name: string): string | undefined {
   const wanted = name.toLowerCase();
-  const found = Object.entries(keys).find(
-    ([keyName]) => keyName.toLowerCase() === wanted || keyName.toLowerCase() === `arrow${wanted}`,
+  return Object.keys(keys).find(
+    (keyName) => keyName.toLowerCase() === wanted || keyName.toLowerCase() === `arrow${wanted}`,
   );
-  return found?.[1];
 }

@@ -4,17 +4,7 @@ import { join } from 'node:path';
 
 import { CommandQueue, type Phone } from '../../desktop/host/commands';
 import type { Outcome } from '../../desktop/host/runtime';
-
-/** A promise and what settles it. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../src/platform/testing/in_memory_platform';
 
 /** A phone whose answers the test gives, recording what it was asked in order. */
 class FakePhone {
