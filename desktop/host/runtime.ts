@@ -283,11 +283,7 @@ export class DesktopRuntime {
       const webView = await within(this.#firstWebView(), left(), 'the app’s web view');
       await within(webView.ready, left(), 'the app’s web view');
       await within(webView.firstDocument(), left(), 'the web view’s first page');
-      await within(
-        webView.drawn().then(() => this.#appDrawn()),
-        left(),
-        'the web view’s first frame',
-      );
+      await within(this.#onScreen(webView), left(), 'the web view’s first frame');
       return undefined;
     } catch (error) {
       return (error as Error).message;
@@ -336,11 +332,12 @@ export class DesktopRuntime {
   // The app's screen shows what `webView`'s page has drawn of all it was given, or `ms` have gone by.
   async #shows(webView: HostedWebView | undefined, ms: number): Promise<void> {
     if (webView === undefined) return;
-    await within(
-      webView.drawn().then(() => this.#appDrawn()),
-      ms,
-      'the web view’s next frame',
-    ).catch(() => {});
+    await within(this.#onScreen(webView), ms, 'the web view’s next frame').catch(() => {});
+  }
+
+  // The web view's page has drawn what it was given, and the app's page has drawn it in turn.
+  #onScreen(webView: HostedWebView): Promise<unknown> {
+    return webView.drawn().then(() => this.#appDrawn());
   }
 
   #appDrawn(): Promise<unknown> {
