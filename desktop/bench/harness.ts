@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import { evaluate, HostedWebView, type CdpConnection, type CdpSession } from '../web_view';
+import { evaluate, HostedWebView, type CdpConnection, type CdpSession } from '../engine';
 import {
   launchChromium,
   type Browser,

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import { evaluate, type CdpSession } from '../web_view';
+import { evaluate, type CdpSession } from '../engine';
 import { appWebView, launchBare, openPage, runs, sleep, startRuntime, timeLoad } from './harness';
 import type { Figure } from './measure';
 import { tapStageNames, traceTap } from './tap_stages';

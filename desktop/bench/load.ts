@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
-import { evaluate, settingChange, type CdpSession } from '../web_view';
+import { evaluate, settingChange, type CdpSession } from '../engine';
 import type { Browser, DesktopRuntime } from '../host';
 import {
   appWebView,

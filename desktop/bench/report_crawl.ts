@@ -15,7 +15,7 @@ import { join } from 'node:path';
 
 import { projectRoot, type Browser } from '../host';
 import { defaultJobs } from '../report';
-import type { CdpSession } from '../web_view';
+import type { CdpSession } from '../engine';
 import { launchBare, log, openPage, startRuntime } from './harness';
 import { peakWhile, treeRss, type Figure } from './measure';
 

@@ -14,7 +14,7 @@ import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
 import { DesktopRuntime, deviceAssets, projectRoot, webBuildDir } from '../host';
-import type { HostedWebView } from '../web_view';
+import type { HostedWebView } from '../engine';
 import { median, treeRss, type Figure } from './measure';
 
 const scale = Math.min(1, Math.max(0.01, Number(process.env.SOAK_SCALE ?? 1)));

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import type { StartStage } from '../host';
-import { evaluate } from '../web_view';
+import { evaluate } from '../engine';
 import { appShows, clockOffset, hostNow as now, launchBare, openPage, runs, startRuntime, timeLoad } from './harness';
 import type { Figure } from './measure';
 

@@ -6,8 +6,8 @@
  * process's clock is brought onto the host's by the round trip of asking it
  * the time, so that times taken in the host and the page compare.
  */
-import type { CdpSession } from '../web_view';
-import { evaluate } from '../web_view';
+import type { CdpSession } from '../engine';
+import { evaluate } from '../engine';
 import { clockOffset, hostNow } from './harness';
 
 export const tapStageNames = [

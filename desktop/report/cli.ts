@@ -22,7 +22,7 @@ import {
   runCommand,
   siteChoice,
 } from '../host';
-import { defaultNetwork, type NetworkProfile } from '../web_view';
+import { defaultNetwork, type NetworkProfile } from '../engine';
 import { crawl } from './crawler';
 import { reportHtml } from './html_report';
 import { reportJson } from './json_report';

@@ -20,7 +20,7 @@
  * its renderer for ever: every such step fails with `Unanswered` once the
  * limit has passed, saying what it was doing.
  */
-import { evaluate, type CdpSession, type HostedWebView } from '../web_view';
+import { evaluate, within, type CdpSession, type HostedWebView } from '../engine';
 import { blankPage, type SiteRecorder } from './recorder';
 import type { ReportPage } from './report';
 
@@ -77,11 +77,7 @@ export interface VisitContext {
 
 /** `promise`, or `Unanswered` once `ms` have passed. */
 export function limited<T>(promise: Promise<T>, step: Step, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Unanswered(step, ms)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+  return within(promise, ms, () => new Unanswered(step, ms));
 }
 
 /** A load of one page, watched from its start: `ended` says how it ended, and whether the page fell quiet. */

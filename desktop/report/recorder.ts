@@ -7,7 +7,7 @@
  * page's activity, which tells the crawler when a page has fallen quiet.
  */
 import { describeAnswer } from '../host';
-import { responseChallenge, type AnsweredRequest, type CdpSession } from '../web_view';
+import { responseChallenge, type AnsweredRequest, type CdpSession } from '../engine';
 import { recordKey, type ReportRecord } from './report';
 
 // What the engine says of a load given up because another took its place: not a failure of the site.

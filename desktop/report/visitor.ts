@@ -10,7 +10,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 
 import type { DesktopRuntime } from '../host';
-import { evaluate, type HostedWebView } from '../web_view';
+import { evaluate, type HostedWebView } from '../engine';
 import {
   Unanswered,
   leavePage,
@@ -239,13 +239,13 @@ export class Visitor implements PageVisitor {
         recorder,
         webView,
         tap: async (x, y) => {
-          const region = await runtime.webViewRegion();
+          const region = await runtime.phone.webViewRegion();
           if (x < 0 || y < 0 || x >= region.width || y >= region.height) return;
-          await runtime.tap(region.left + x, region.top + y);
+          await runtime.phone.tap(region.left + x, region.top + y);
         },
-        screenshot: () => runtime.screenshot(webView),
-        appDone: () => runtime.settle(timeout),
-        coveredField: async () => (runtime.keyboard?.shown ? webView.coveredField() : undefined),
+        screenshot: () => runtime.phone.screenshot(webView),
+        appDone: () => runtime.phone.settle(timeout),
+        coveredField: async () => (runtime.phone.keyboard?.shown ? webView.coveredField() : undefined),
       };
     } catch (error) {
       await this.#end(run);

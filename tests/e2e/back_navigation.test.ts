@@ -75,7 +75,7 @@ describe('back requests in the desktop runtime', () => {
       await shell.waitForPage(startAddress);
       await waitFor(async () => !(await shell.barShown()), 'the start page to finish');
 
-      await shell.runtime.pressBack();
+      await shell.runtime.phone.pressBack();
       expect(await shell.runtime.exited).toBe(0);
     } finally {
       gate.open();
@@ -88,7 +88,7 @@ describe('back requests in the desktop runtime', () => {
     try {
       // As on Android, the start page is the first entry of the page's own history too.
       await waitFor(async () => (await shell.page('history.length')) === 1, 'a history of one entry');
-      await shell.runtime.pressBack();
+      await shell.runtime.phone.pressBack();
       expect(await shell.runtime.exited).toBe(0);
     } finally {
       await shell.close();
@@ -103,13 +103,13 @@ describe('back requests in the desktop runtime', () => {
       await shell.tapElement('#push');
       await waitFor(async () => (await shell.pageUrl()) === pageAt('?pushed'), 'the pushed entry');
 
-      await shell.runtime.pressBack();
+      await shell.runtime.phone.pressBack();
       await waitFor(async () => (await shell.pageUrl()) === pageAt('#section'), 'back to the fragment entry');
-      await shell.runtime.pressBack();
+      await shell.runtime.phone.pressBack();
       await waitFor(async () => (await shell.pageUrl()) === startAddress, 'back to the start page');
       expect(await shell.page('document.title')).toBe('Start');
 
-      await shell.runtime.pressBack();
+      await shell.runtime.phone.pressBack();
       expect(await shell.runtime.exited).toBe(0);
     } finally {
       await shell.close();
@@ -207,7 +207,7 @@ describe('quick back requests in the desktop runtime', () => {
       expect([await shell.pageUrl(), exited]).toEqual([expected, false]);
       expect(shell.log).toEqual([]);
 
-      await shell.runtime.pressBack();
+      await shell.runtime.phone.pressBack();
       expect(await shell.runtime.exited).toBe(0);
     } finally {
       slowDocument.open();

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 
 import { PNG } from 'pngjs';
 
-import { projectRoot } from '../../desktop/host/paths';
+import { projectRoot } from '../../desktop/host/launch/paths';
 import { pageAt, startAddress, waitFor } from './shell';
 import { TestSite, page, type Route } from './test_site';
 
-const start = join(projectRoot, 'desktop', 'start.mjs');
+const start = join(projectRoot, 'desktop', 'scripts', 'start.mjs');
 
 // A "Chromium" that starts, starts a helper as a browser does, and never answers; both name its data folder.
 const silentBrowser = join(tmpdir(), `corvanel-silent-browser-${process.pid}`, 'silent-browser');
@@ -596,6 +596,7 @@ describe('driving a run from a script', () => {
 
   test('a relative path is where npm start was run from', async () => {
     const from = await mkdtemp(join(dataDir, 'caller-'));
+    await mkdir(join(from, 'shots'));
     const child = spawn(
       'npm',
       ['--prefix', projectRoot, 'start', '--silent', '--', '--headless', '--data-dir', 'data', '--site', site.origin],

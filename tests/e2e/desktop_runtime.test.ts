@@ -1,5 +1,5 @@
 import { guestStartAddress, hostBinding } from '../../src/platform/desktop_protocol';
-import { HostedWebView } from '../../desktop/web_view';
+import { HostedWebView } from '../../desktop/engine';
 import { Gate } from './gate';
 import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
 import { page } from './test_site';
@@ -83,13 +83,13 @@ describe('the shell in the desktop runtime', () => {
 
   test('the app stays in portrait when the phone is turned', async () => {
     for (let turn = 0; turn < 4; turn++) {
-      await app.shell.runtime.rotate();
+      await app.shell.runtime.phone.rotate();
       expect(await app.shell.app('[screen.orientation.type, innerWidth, innerHeight]')).toEqual([
         'portrait-primary',
         412,
         915,
       ]);
-      expect(app.shell.runtime.orientation).toBe('portraitUp');
+      expect(app.shell.runtime.phone.orientation).toBe('portraitUp');
     }
   });
 
@@ -101,7 +101,7 @@ describe('the shell in the desktop runtime', () => {
     const compare = async () => {
       // The page renders at the phone's pixel ratio; the app's screen shows it at the app window's.
       const region = await app.shell.region();
-      const scale = 1 / app.shell.runtime.device.deviceScaleFactor;
+      const scale = 1 / app.shell.runtime.phone.device.deviceScaleFactor;
       const [own, shown] = await Promise.all([
         webView.session.send('Page.captureScreenshot', {
           format: 'png',

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 
 import { devices } from '../../desktop/host';
-import { errorPageTitle, networkProfile, type NetworkProfile } from '../../desktop/web_view';
+import { errorPageTitle, networkProfile, type NetworkProfile } from '../../desktop/engine';
 import { Shell, pageAt, shellOnSite, startAddress, waitFor } from './shell';
 import { TestSite, page } from './test_site';
 import { XDisplay } from './x_display';
@@ -57,7 +57,7 @@ describe.each(devices.map((device) => [device.title, device] as const))('on a %s
       width: device.width,
       height: device.height - device.statusBarHeight - device.navigationBarHeight,
     });
-    expect(pngSize(await shell.runtime.screenshot())).toEqual([device.width, device.height]);
+    expect(pngSize(await shell.runtime.phone.screenshot())).toEqual([device.width, device.height]);
   });
 });
 
@@ -84,15 +84,15 @@ describe('on a slow network', () => {
     const { shell } = running;
     await waitFor(async () => !(await shell.barShown()), 'the start page to finish');
     expect(await statusBarShows(shell)).toBe('Wi-Fi');
-    await shell.runtime.setNetwork(network('slow'));
+    await shell.runtime.phone.setNetwork(network('slow'));
     expect(await statusBarShows(shell)).toBe('Slow network');
 
     await shell.tapElement('#next');
     await waitFor(() => shell.barShown(), 'the bar');
     // The bar is the top of the region, just below the status bar; what it has filled starts at its left.
     // It fades in: screenshots are taken until one shows it.
-    const barRow = shell.runtime.device.statusBarHeight + 1;
-    const barShot = async () => blueAt(shell, await shell.runtime.screenshot(), 1, barRow);
+    const barRow = shell.runtime.phone.device.statusBarHeight + 1;
+    const barShot = async () => blueAt(shell, await shell.runtime.phone.screenshot(), 1, barRow);
     await waitFor(barShot, 'a screenshot with the bar');
 
     await waitFor(async () => !(await shell.barShown()), 'the bar to go', { timeout: 60_000 });
@@ -142,7 +142,7 @@ describe('offline', () => {
 
   test("a link followed offline shows Android's error page; back, once online, returns to the page before", async () => {
     const { shell, site } = running;
-    await shell.runtime.setNetwork(network('offline'));
+    await shell.runtime.phone.setNetwork(network('offline'));
     expect(await statusBarShows(shell)).toBe('No network');
     await shell.tapElement('#next');
     await androidErrorPage(shell, pageAt('next.html'), 'net::ERR_INTERNET_DISCONNECTED');
@@ -150,9 +150,9 @@ describe('offline', () => {
     // The app's own page is not on the web view's network.
     expect(await shell.app('fetch(location.href).then((response) => response.ok)')).toBe(true);
 
-    await shell.runtime.setNetwork(network('fast'));
+    await shell.runtime.phone.setNetwork(network('fast'));
     expect(await statusBarShows(shell)).toBe('Wi-Fi');
-    await shell.runtime.pressBack();
+    await shell.runtime.phone.pressBack();
     await shell.waitForPage(startAddress);
     // The failed address stays an entry of the history, ahead of the page before, as on Android.
     expect(await shell.page('history.length')).toBe(2);
@@ -161,7 +161,7 @@ describe('offline', () => {
 
   test('the frames and workers of the page are offline too', async () => {
     const { shell, site } = running;
-    await shell.runtime.setNetwork(network('offline'));
+    await shell.runtime.phone.setNetwork(network('offline'));
     const ping = pageAt('ping');
     const outcome = await shell.page(`new Promise((done) => {
       const source = 'fetch(${JSON.stringify(ping)}).then(() => postMessage("answered"), () => postMessage("failed"))';
@@ -172,21 +172,21 @@ describe('offline', () => {
     expect(site.seen.map((request) => request.path)).not.toContain('/corvanel/ping');
 
     // A frame loaded online asks for more once the network has gone.
-    await shell.runtime.setNetwork(network('fast'));
+    await shell.runtime.phone.setNetwork(network('fast'));
     await shell.page(`new Promise((done) => {
       const frame = document.createElement('iframe');
       frame.src = ${JSON.stringify(`${site.origin}/frame`)};
       onmessage = () => done();
       document.body.append(frame);
     })`);
-    await shell.runtime.setNetwork(network('offline'));
+    await shell.runtime.phone.setNetwork(network('offline'));
     const fromFrame = await shell.page(`new Promise((done) => {
       onmessage = ({ data }) => done(data);
       document.querySelector('iframe').contentWindow.postMessage('ask', '*');
     })`);
     expect(fromFrame).toBe('failed');
     expect(site.seen.map((request) => request.path)).not.toContain('/frame-ping');
-    await shell.runtime.setNetwork(network('fast'));
+    await shell.runtime.phone.setNetwork(network('fast'));
   });
 
   test("a refused connection shows Android's error page too", async () => {
@@ -206,8 +206,8 @@ describe('each network', () => {
     ['offline', 'No network', false],
   ])('on %s the status bar shows %s, and the page sees whether it is online', async (name, shown, online) => {
     const { shell } = running;
-    await shell.runtime.setNetwork(network(name));
-    expect(shell.runtime.network.name).toBe(name);
+    await shell.runtime.phone.setNetwork(network(name));
+    expect(shell.runtime.phone.network.name).toBe(name);
     expect(await statusBarShows(shell)).toBe(shown);
     expect(await shell.page('navigator.onLine')).toBe(online);
     // The app's own page is online whatever the web view's network.
@@ -227,7 +227,7 @@ describe('started offline', () => {
     expect(await shell.page('document.body.innerText')).toContain(`The webpage at ${startAddress} could not`);
     expect(await statusBarShows(shell)).toBe('No network');
     await waitFor(async () => !(await shell.barShown()), 'the bar to go');
-    await shell.runtime.pressBack();
+    await shell.runtime.phone.pressBack();
     expect(await shell.runtime.exited).toBe(0);
   });
 });
@@ -252,7 +252,7 @@ describe('in a window on a display', () => {
         });
         const window = () => display.windows().find(({ name }) => name === 'Corvanel');
         // The window's page area: inside the app window's border, below its title bar.
-        const frame = shell.runtime.windowFrame!;
+        const frame = shell.runtime.phone.windowFrame!;
         const pageArea = () => {
           const { x, y, width, height } = window()!;
           const border = frame.width / 2;

@@ -91,7 +91,7 @@ describe('full-screen content in the desktop runtime', () => {
 
   test.each<[string, () => Promise<unknown>]>([
     ['the content leaves full screen', () => app.shell.page('document.exitFullscreen()')],
-    ['back closes the full-screen page', () => app.shell.runtime.pressBack()],
+    ['back closes the full-screen page', () => app.shell.runtime.phone.pressBack()],
   ])('typing goes on reaching the page into full screen and out, when %s', async (_, leave) => {
     await app.shell.page('keys.length = 0');
     await enterFullScreen();
@@ -105,12 +105,12 @@ describe('full-screen content in the desktop runtime', () => {
 
   test('back closes the full-screen page, the video leaves full screen, and the app stays open', async () => {
     await enterFullScreen();
-    await app.shell.runtime.pressBack();
+    await app.shell.runtime.phone.pressBack();
     await expectWebAppPageAgain();
     expect(await app.shell.pageUrl()).toBe(startAddress);
     expect((await app.shell.webView()).pendingRequests).toBe(0);
     // The web app page answers back requests again: on its start page, back closes the app.
-    await app.shell.runtime.pressBack();
+    await app.shell.runtime.phone.pressBack();
     expect(await app.shell.runtime.exited).toBe(0);
   });
 });

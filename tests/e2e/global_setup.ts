@@ -1,5 +1,5 @@
-import { projectRoot } from '../../desktop/host/paths';
-import { ensureWebBuild } from '../../desktop/host/web_build';
+import { projectRoot } from '../../desktop/host/launch/paths';
+import { ensureWebBuild } from '../../desktop/host/launch/web_build';
 
 export default async function globalSetup(): Promise<void> {
   await ensureWebBuild(projectRoot, () => {

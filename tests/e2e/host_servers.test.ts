@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 
-import { startAppServer, type AppServer } from '../../desktop/host/app_server';
-import { knownChromiumVersion, launchChromium, mergeListFlags } from '../../desktop/host/chromium';
-import { folderHandler, proxyHandler, resolveInside } from '../../desktop/host/site_server';
+import { startAppServer, type AppServer } from '../../desktop/host/launch/app_server';
+import { knownChromiumVersion, launchChromium, mergeListFlags } from '../../desktop/host/launch/chromium';
+import { folderHandler, proxyHandler, resolveInside } from '../../desktop/host/launch/site_server';
 
 describe('the folder a site is served from', () => {
   test.each([

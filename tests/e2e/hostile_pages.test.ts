@@ -10,7 +10,7 @@ const link = (id: string, href: string) => `<a id="${id}" href="${href}" style="
 
 /** Back from a hostile page: the app still answers, and the start page shows again. */
 async function backToStart(shell: Shell): Promise<void> {
-  await shell.runtime.pressBack();
+  await shell.runtime.phone.pressBack();
   await shell.waitForPage(startAddress);
   await waitFor(async () => !(await shell.barShown()), 'the start page to finish');
 }

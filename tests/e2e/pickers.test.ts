@@ -102,7 +102,7 @@ describe('the pickers of form fields in the desktop runtime', () => {
     await open(field);
     for (const testId of taps) await tapApp(testId);
     // A disabled option does nothing; dismiss that dialog as a person then would.
-    if (taps[0] === 'web-view-picker-option-3') await app.shell.runtime.pressBack();
+    if (taps[0] === 'web-view-picker-option-3') await app.shell.runtime.phone.pressBack();
     await waitFor(async () => !(await dialog()), 'the dialog to close');
     // The answer reaches the page a moment after the dialog has closed.
     const expected = JSON.stringify([value, heard, '#fields']);
@@ -117,7 +117,7 @@ describe('the pickers of form fields in the desktop runtime', () => {
     async (field) => {
       const before = await state(field);
       await open(field);
-      await app.shell.runtime.pressBack();
+      await app.shell.runtime.phone.pressBack();
       await waitFor(async () => !(await dialog()), 'the dialog to close');
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await state(field)).toEqual([before[0], '', '#fields']);

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { createSiteCertificate } from '../../desktop/host/certificate';
-import { launchChromium } from '../../desktop/host/chromium';
+import { createSiteCertificate } from '../../desktop/host/launch/certificate';
+import { launchChromium } from '../../desktop/host/launch/chromium';
 import { endReports, report } from './report_run';
 import { startAddress, waitFor } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
-import { projectRoot } from '../../desktop/host/paths';
+import { projectRoot } from '../../desktop/host/launch/paths';
 
 export interface ReportRun {
   child: ChildProcess;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 
-import { createSiteCertificate, type SiteCertificate } from '../../desktop/host/certificate';
+import { createSiteCertificate, type SiteCertificate } from '../../desktop/host/launch/certificate';
 import { Shell, pageAt, shellOnSite, startAddress, waitFor } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';
 

@@ -18,9 +18,9 @@ describe("a command's done", () => {
 
   test('waits for the load it set off, however late its last resource comes', async () => {
     const { shell } = app;
-    const region = await shell.runtime.webViewRegion();
-    await shell.runtime.tap(region.left + 100, region.top + 100);
-    await shell.runtime.settle();
+    const region = await shell.runtime.phone.webViewRegion();
+    await shell.runtime.phone.tap(region.left + 100, region.top + 100);
+    await shell.runtime.phone.settle();
     expect([await shell.pageUrl(), await shell.page('document.readyState'), await shell.barShown()]).toEqual([
       pageAt('late.html'),
       'complete',

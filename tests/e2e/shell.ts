@@ -12,7 +12,7 @@ import {
   type SiteCertificate,
   type SiteOption,
 } from '../../desktop/host';
-import { evaluate as evaluateIn, type AnsweredRequest, type HostedWebView } from '../../desktop/web_view';
+import { evaluate as evaluateIn, type AnsweredRequest, type HostedWebView } from '../../desktop/engine';
 import { TestSite, type Route } from './test_site';
 import { startAddress } from '../../src/web_app_page/build_constants';
 
@@ -163,7 +163,7 @@ export class Shell {
   /** A tap on the app's screen at a point of the web view's region, as the runtime's tap command makes it. */
   async tap(x: number, y: number): Promise<void> {
     const region = await this.region();
-    await this.runtime.tap(region.left + x, region.top + y);
+    await this.runtime.phone.tap(region.left + x, region.top + y);
   }
 
   /** Taps the element of the web view's page that `selector` finds, through the app's region. */

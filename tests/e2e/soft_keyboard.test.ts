@@ -1,4 +1,4 @@
-import { devices, phone } from '../../desktop/host/device';
+import { devices, phone } from '../../desktop/host/phone/device';
 import { shellOnSite, pageAt, startAddress, waitFor, type Shell } from './shell';
 import { page } from './test_site';
 
@@ -40,7 +40,7 @@ const viewports = (shell: Shell) =>
 const keyboardUp = (shell: Shell) => shell.app('window.__corvanelDevice.keyboardShown()');
 
 async function settled(shell: Shell): Promise<void> {
-  await shell.runtime.settle();
+  await shell.runtime.phone.settle();
 }
 
 /**
@@ -48,7 +48,7 @@ async function settled(shell: Shell): Promise<void> {
  * screenshot clipped to a point leaves the guest at the app's whole height once its box next changes.
  */
 async function screenColor(shell: Shell, x: number, y: number): Promise<[number, number, number]> {
-  const png = (await shell.runtime.screenshot()).toString('base64');
+  const png = (await shell.runtime.phone.screenshot()).toString('base64');
   return shell.app(`(async () => {
     const image = await createImageBitmap(await (await fetch('data:image/png;base64,${png}')).blob());
     const canvas = new OffscreenCanvas(image.width, image.height).getContext('2d');
@@ -80,7 +80,7 @@ describe('the soft keyboard in the desktop runtime', () => {
     await settled(app.shell);
     expect(await app.shell.page('document.activeElement.id')).toBe(id);
     expect(await keyboardUp(app.shell)).toBe(opens);
-    expect(app.shell.runtime.keyboard?.shown).toBe(opens);
+    expect(app.shell.runtime.phone.keyboard?.shown).toBe(opens);
   });
 
   test('a tap on a field opens the keyboard over the web view: the visual viewport shrinks, the layout viewport only grows by the navigation bar the app gives up', async () => {
@@ -120,9 +120,9 @@ describe('the soft keyboard in the desktop runtime', () => {
     // in the field, where typing goes.
     await shell.tapElement('#note');
     await settled(shell);
-    await shell.runtime.tap(200, keyboardTop + 100);
+    await shell.runtime.phone.tap(200, keyboardTop + 100);
     await settled(shell);
-    await shell.runtime.type('Ann');
+    await shell.runtime.phone.type('Ann');
     await settled(shell);
     expect(await shell.page(`[document.activeElement.id, document.activeElement.value]`)).toEqual(['note', 'Ann']);
     expect(await keyboardUp(shell)).toBe(true);
@@ -171,7 +171,7 @@ describe('the soft keyboard in the desktop runtime', () => {
     await settled(shell);
     expect(await keyboardUp(shell)).toBe(true);
 
-    expect((await shell.runtime.pressBack()).taken).toBe('keyboard');
+    expect((await shell.runtime.phone.pressBack()).taken).toBe('keyboard');
     await settled(shell);
     expect(await keyboardUp(shell)).toBe(false);
     expect(await shell.page('document.activeElement.id')).toBe('name');
@@ -182,10 +182,10 @@ describe('the soft keyboard in the desktop runtime', () => {
     await shell.tapElement('#name');
     await settled(shell);
     expect(await keyboardUp(shell)).toBe(true);
-    expect((await shell.runtime.pressBack()).taken).toBe('keyboard');
+    expect((await shell.runtime.phone.pressBack()).taken).toBe('keyboard');
     await settled(shell);
 
-    expect((await shell.runtime.pressBack()).taken).toBe('app');
+    expect((await shell.runtime.phone.pressBack()).taken).toBe('app');
     await waitFor(async () => (await shell.pageUrl()) === startAddress, 'the first entry');
   });
 });
@@ -202,7 +202,7 @@ describe('the desktop runtime started with --no-keyboard', () => {
     expect(await shell.page('document.activeElement.id')).toBe('name');
     expect(await keyboardUp(shell)).toBe(false);
     expect(await viewports(shell)).toEqual(before);
-    expect((await shell.runtime.pressBack()).taken).toBe('app');
+    expect((await shell.runtime.phone.pressBack()).taken).toBe('app');
   });
 });
 

@@ -342,7 +342,7 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       const text = await app.shell.page('document.body.innerText');
       expect(text).toContain(`The webpage at ${address} could not be loaded because:`);
       expect(text).toContain('net::ERR_UNKNOWN_URL_SCHEME');
-      expect(await app.shell.runtime.pressBack().then(() => true)).toBe(true);
+      expect(await app.shell.runtime.phone.pressBack().then(() => true)).toBe(true);
       await app.shell.waitForPage(pageAt('links'));
       await app.shell.page(`window.tapped = false; field.onfocus = () => (window.tapped = true)`);
       await app.shell.tapElement('#field');
@@ -355,8 +355,8 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
         const region = await app.shell.region();
         const box = await app.shell.page(`(() => { const r = field.getBoundingClientRect();
           return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-        await app.shell.runtime.tap(region.left + box.x, region.top + box.y);
-        await app.shell.runtime.type(word);
+        await app.shell.runtime.phone.tap(region.left + box.x, region.top + box.y);
+        await app.shell.runtime.phone.type(word);
         await waitFor(async () => (await app.shell.page('field.value')) === word, `${word} in the field`);
       }
     });
@@ -369,7 +369,7 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
       await app.shell.tap(box.x, box.y);
       await waitFor(pickerShown, `the picker of #${field}`);
-      await app.shell.runtime.pressBack();
+      await app.shell.runtime.phone.pressBack();
       await waitFor(async () => !(await pickerShown()), 'the picker closed');
     });
   });

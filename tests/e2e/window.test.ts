@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { deviceAssets, projectRoot } from '../../desktop/host/paths';
+import { deviceAssets, projectRoot } from '../../desktop/host/launch/paths';
 import { DesktopRuntime } from '../../desktop/host/runtime';
-import { webBuildDir } from '../../desktop/host/web_build';
+import { webBuildDir } from '../../desktop/host/launch/web_build';
 import { startAddress, waitFor } from './shell';
 import { TestSite, page } from './test_site';
 import { XDisplay } from './x_display';
@@ -79,7 +79,7 @@ describe('the desktop runtime on a display', () => {
   // The window's page area on the X screen: inside the app window's border, below its title bar.
   const pageArea = () => {
     const { x, y, width, height } = window();
-    const frame = runtime.windowFrame!;
+    const frame = runtime.phone.windowFrame!;
     const border = frame.width / 2;
     return { x: x + border, y: y + frame.height - border, width: width - frame.width, height: height - frame.height };
   };
@@ -100,7 +100,7 @@ describe('the desktop runtime on a display', () => {
     }, 'the page drawn in the window');
     // The page area is the phone's screen: as tall, and as wide where the app window's own minimum allows.
     const { x, y, width, height } = pageArea();
-    const narrowest = display.minimumSize(window().id).width - runtime.windowFrame!.width;
+    const narrowest = display.minimumSize(window().id).width - runtime.phone.windowFrame!.width;
     expect([width, height]).toEqual([Math.max(412, narrowest), 915]);
     expect(await appShows('[innerWidth, innerHeight, location.href]')).toEqual([
       412,
@@ -134,7 +134,7 @@ describe('the desktop runtime on a display', () => {
     'resized $resized, the window shows the whole phone scaled to fit, centred, and taps land on what it shows',
     async ({ width, height, shows, taps: [clicked, tapped] }) => {
       const before = window();
-      const frame = runtime.windowFrame!;
+      const frame = runtime.phone.windowFrame!;
       const narrowest = display.minimumSize(before.id).width;
       display.xdotool('windowsize', before.id, String(width), String(height));
       const scale = Math.min((width - frame.width) / 412, (height - frame.height) / 915);
@@ -214,7 +214,7 @@ describe('the desktop runtime on a display', () => {
       const centre = at((corners.left + corners.right) / 2, (corners.top + corners.bottom) / 2);
       display.xdotool('mousemove', String(centre[0]), String(centre[1]), 'click', '1');
       await waitFor(() => display.screenshot().at(...centre) === clicked, 'the target turned by the click');
-      await runtime.tap((corners.left + corners.right) / 2, (corners.top + corners.bottom) / 2);
+      await runtime.phone.tap((corners.left + corners.right) / 2, (corners.top + corners.bottom) / 2);
       await waitFor(() => display.screenshot().at(...centre) === tapped, 'the target turned by the tap command');
     },
   );
@@ -248,7 +248,7 @@ describe('a window destroyed from outside', () => {
     try {
       const window = await waitFor(() => display.windows().find(({ name }) => name === 'Corvanel'), 'the window');
       // Once the window shows the app's page, as a person sees it before closing it.
-      await runtime.settle();
+      await runtime.phone.settle();
       destroy(display, window.id, runtime);
       expect(await runtime.exited).toBe(0);
     } finally {

@@ -1,5 +1,5 @@
-import { describeAnswer } from '../../desktop/host/answer_text';
-import type { AnsweredRequest } from '../../desktop/web_view/hosted_web_view';
+import { describeAnswer } from '../../desktop/host/command_line/answer_text';
+import type { AnsweredRequest } from '../../desktop/engine/hosted_web_view';
 
 const page = 'https://app.corvanel.example/corvanel/';
 const answered = (request: string, args: unknown[], method: string, values: unknown[] = [], resource?: string) =>

@@ -2,10 +2,11 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { serveAppChannel, type PageChannel } from '../../desktop/host/app_channel';
-import { GuestTargets } from '../../desktop/host/guest_targets';
-import { appOrigin, openApp } from '../../desktop/host/isolated_app';
+import { serveAppChannel, type PageChannel } from '../../desktop/host/bridge/app_channel';
+import { GuestTargets } from '../../desktop/host/bridge/guest_targets';
+import { appOrigin, openApp } from '../../desktop/host/launch/isolated_app';
 import { guestStartAddress, hostBinding } from '../../src/platform/desktop_protocol';
+import { deferred } from '../../src/platform/testing/in_memory_platform';
 
 /** A session or connection that records what is sent to it and lets a test emit its events. */
 class FakeEndpoint {
@@ -139,6 +140,26 @@ describe('the web views’ guests', () => {
     guests.close();
     await expect(waiting).rejects.toThrow('the run has ended');
     await expect(guests.webView('p', 2)).rejects.toThrow('the run has ended');
+  });
+});
+
+describe('a guest that cannot be found', () => {
+  test.each<[string, (guests: GuestTargets, giveUp: AbortController) => void, string]>([
+    // The browser going as the guest is looked for: its lookup fails, heard by its caller, not the process.
+    ['the browser cannot list its targets', () => {}, 'Target.getTargets: the browser connection closed'],
+    ['its web view closes while it starts', (_, giveUp) => giveUp.abort(), 'the web view closed as it started'],
+    ['the run ends', (guests) => guests.close(), 'the run has ended'],
+  ])('when %s, its lookup fails and nothing waits any more', async (_, end, message) => {
+    const browser = new FakeEndpoint();
+    const listing = deferred<unknown>();
+    browser.replies['Target.getTargets'] = () => listing.promise;
+    const guests = new GuestTargets(browser as any);
+    const giveUp = new AbortController();
+    const found = guests.webView('p', 1, giveUp.signal);
+    if (message.startsWith('Target.getTargets')) listing.reject(new Error(message));
+    end(guests, giveUp);
+    await expect(found).rejects.toThrow(message);
+    expect(guests.waiting).toBe(0);
   });
 });
 

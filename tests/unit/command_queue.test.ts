@@ -1,9 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CommandQueue, type Phone } from '../../desktop/host/commands';
-import type { Outcome } from '../../desktop/host/runtime';
+import { CommandQueue, appLetGo, type Phone } from '../../desktop/host/command_line/commands';
+import type { LoadEnd } from '../../desktop/engine';
+import type { Outcome } from '../../desktop/host/phone/phone';
 import { deferred } from '../../src/platform/testing/in_memory_platform';
 
 /** A phone whose answers the test gives, recording what it was asked in order. */
@@ -11,10 +13,14 @@ class FakePhone {
   readonly asked: string[] = [];
   readonly showingDone = deferred<string | undefined>();
   tapOutcome: () => Promise<Outcome> = async () => ({});
+  loadEnd: LoadEnd = { url: 'https://app.example/' };
   endedByApp = false;
   readonly screenSize = { width: 412, height: 915 };
 
+  closesOnBack = false;
+
   phone(): Phone {
+    const fake = this;
     const record =
       <T>(name: string, answer: () => Promise<T>) =>
       async (...args: unknown[]) => {
@@ -27,16 +33,19 @@ class FakePhone {
       touch: record('touch', async () => ({})),
       key: record('key', async () => ({})),
       type: record('type', async () => ({})),
-      pressBack: record('back', async () => ({})),
+      pressBack: record('back', async () => {
+        if (this.closesOnBack) this.endedByApp = true;
+        return {};
+      }),
       rotate: record('rotate', async () => ({ held: 'landscapeLeft' as const, shown: 'portraitUp' as const })),
       reload: record('reload', async () => ({})),
       screenshot: record('screenshot', async () => Buffer.from('png')),
       setNetwork: record('network', async () => {}),
       pageScale: record('scale', async () => 1),
-      loaded: record('loaded', async () => 'https://app.example/'),
+      loaded: record('loaded', async () => this.loadEnd),
       screenSize: this.screenSize,
       get endedByApp() {
-        return false;
+        return fake.endedByApp;
       },
     } as unknown as Phone;
   }
@@ -126,7 +135,7 @@ describe('the commands of a run', () => {
   test('a load a command set off is said when it has loaded, after the command’s own line', async () => {
     const fake = new FakePhone();
     const { queue, said, start, idle } = queueOn(fake);
-    const load = deferred<string | undefined>();
+    const load = deferred<LoadEnd | undefined>();
     fake.tapOutcome = async () => ({ loading: load.promise });
     start();
     fake.showingDone.resolve(undefined);
@@ -134,10 +143,105 @@ describe('the commands of a run', () => {
     queue.line('screenshot shot.png');
     await idle(2);
     expect(said).toEqual(['tap: done at 5, 5; a page is loading', `screenshot: saved ${join(callerDir, 'shot.png')}`]);
-    load.resolve('https://app.example/next');
+    load.resolve({ url: 'https://app.example/next' });
     await idle();
     expect(said.at(-1)).toBe('loaded: https://app.example/next');
     expect(await readFile(join(callerDir, 'shot.png'), 'utf8')).toBe('png');
+  });
+
+  test.each<[string, LoadEnd | undefined, string[]]>([
+    ['has loaded', { url: 'https://app.example/next' }, ['loaded: https://app.example/next']],
+    [
+      'has failed',
+      { url: 'https://app.example/next', error: 'net::ERR_INTERNET_DISCONNECTED' },
+      ['failed to load: https://app.example/next (net::ERR_INTERNET_DISCONNECTED)'],
+    ],
+    // Another load took its place before it finished: it never loaded.
+    ['was left before it finished', undefined, []],
+  ])('a load a command set off that %s is said as it was', async (_, end, after) => {
+    const fake = new FakePhone();
+    const { queue, said, start, idle } = queueOn(fake);
+    const load = deferred<LoadEnd | undefined>();
+    fake.tapOutcome = async () => ({ loading: load.promise });
+    start();
+    fake.showingDone.resolve(undefined);
+    queue.line('tap 5 5');
+    await idle(1);
+    load.resolve(end);
+    await idle();
+    expect(said).toEqual(['tap: done at 5, 5; a page is loading', ...after]);
+  });
+
+  test.each<[string, Outcome, string]>([
+    ['loaded', { loaded: { url: 'https://app.example/' } }, 'tap: done at 1, 1; it loaded https://app.example/'],
+    [
+      'failed',
+      { loaded: { url: 'https://app.example/', error: 'net::ERR_TOO_MANY_REDIRECTS' } },
+      'tap: done at 1, 1; it failed to load https://app.example/ (net::ERR_TOO_MANY_REDIRECTS)',
+    ],
+  ])('a load that %s by the time the command was done is in its line', async (_, outcome, line) => {
+    const fake = new FakePhone();
+    const { queue, said, start, idle } = queueOn(fake);
+    fake.tapOutcome = async () => outcome;
+    start();
+    fake.showingDone.resolve(undefined);
+    queue.line('tap 1 1');
+    await idle(1);
+    expect(said).toEqual([line]);
+  });
+
+  test('wait says a page that failed to load, with the engine’s error', async () => {
+    const fake = new FakePhone();
+    fake.loadEnd = { url: 'https://app.example/', error: 'net::ERR_INTERNET_DISCONNECTED' };
+    const { queue, said, start, idle } = queueOn(fake);
+    start();
+    fake.showingDone.resolve(undefined);
+    queue.line('wait 5');
+    await idle(1);
+    expect(said).toEqual(['wait: failed to load https://app.example/ (net::ERR_INTERNET_DISCONNECTED)']);
+  });
+
+  test('every command after a back that ended the run has its line, quit too', async () => {
+    const fake = new FakePhone();
+    const { queue, said, start, idle } = queueOn(fake);
+    fake.closesOnBack = true;
+    start();
+    fake.showingDone.resolve(undefined);
+    for (const line of ['back', 'tap 1 1', 'screenshot x.png']) queue.line(line);
+    await idle(1);
+    // The run ends by the app's exit, and further lines still come.
+    queue.stop();
+    queue.line('rotate');
+    queue.line('quit');
+    await idle(5);
+    expect(said).toEqual([
+      `back: ${appLetGo}`,
+      'tap: not done: the run has ended',
+      'screenshot: not done: the run has ended',
+      'rotate: not done: the run has ended',
+      'quit: not done: the run has ended',
+    ]);
+    expect(fake.asked).toEqual(['showing', 'back']);
+  });
+
+  test.each([
+    ['a folder that is not there', 'no/such/folder/x.png', 'there is no folder'],
+    // Node's own recursive mkdir never returns here: the folder is looked for, never made.
+    ['a folder the system will not make', '/proc/nope/x.png', 'there is no folder /proc/nope'],
+    ['a file for a folder', 'shot.txt/x.png', 'is not a folder'],
+  ])('a screenshot to %s is refused in one line, and makes nothing', async (_, path, says) => {
+    const fake = new FakePhone();
+    const { queue, said, start, idle } = queueOn(fake);
+    await writeFile(join(callerDir, 'shot.txt'), 'a file');
+    start();
+    fake.showingDone.resolve(undefined);
+    queue.line(`screenshot ${path}`);
+    queue.line('rotate');
+    await idle(2);
+    expect(said[0]).toMatch(new RegExp(`^screenshot: not done: .*${says}`));
+    expect(said[1]).toMatch(/^rotate: /);
+    expect(fake.asked).not.toContain('screenshot');
+    expect(existsSync(join(callerDir, 'no'))).toBe(false);
   });
 
   test.each<[string, (queue: CommandQueue) => void, string[], string[]]>([

@@ -1,12 +1,12 @@
 import data from '@mdn/browser-compat-data';
 
-import { supportedChallenge } from '../../desktop/web_view/http_auth';
-import committed from '../../desktop/web_view/missing_web_apis.json';
-import { missingWebApis } from '../../desktop/web_view/missing_web_apis';
-import { watchBlockedMixedContent } from '../../desktop/web_view/mixed_content';
-import { PageCommands } from '../../desktop/web_view/page_commands';
-import { WebViewHistory, type NavigationControllerPort } from '../../desktop/web_view/web_view_history';
-import { settingChange } from '../../desktop/web_view/web_view_settings';
+import { supportedChallenge } from '../../desktop/engine/http_auth';
+import committed from '../../desktop/engine/missing_web_apis.json';
+import { missingWebApis } from '../../desktop/engine/missing_web_apis';
+import { watchBlockedMixedContent } from '../../desktop/engine/mixed_content';
+import { PageCommands } from '../../desktop/engine/page_commands';
+import { WebViewHistory, type NavigationControllerPort } from '../../desktop/engine/web_view_history';
+import { settingChange } from '../../desktop/engine/web_view_settings';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,12 +1,12 @@
 // The command line's progress ticker is an ES module of the launcher's, of no use here.
-jest.mock('../../desktop/ticker.mjs', () => ({ ticker: () => () => {} }));
+jest.mock('../../desktop/scripts/ticker.mjs', () => ({ ticker: () => () => {} }));
 
-import { UsageError, deviceChoice, networkChoice } from '../../desktop/host/command_line';
-import { deviceTable, devices, phone } from '../../desktop/host/device';
-import type { CdpSession } from '../../desktop/web_view/cdp';
-import { errorPageHtml, errorPageTitle } from '../../desktop/web_view/error_page';
-import { webViewIdentity } from '../../desktop/web_view/identity';
-import { NetworkConditions, networkProfile } from '../../desktop/web_view/network_conditions';
+import { UsageError, deviceChoice, networkChoice } from '../../desktop/host/command_line/command_line';
+import { deviceTable, devices, phone } from '../../desktop/host/phone/device';
+import type { CdpSession } from '../../desktop/engine/cdp';
+import { errorPageHtml, errorPageTitle } from '../../desktop/engine/error_page';
+import { webViewIdentity } from '../../desktop/engine/identity';
+import { NetworkConditions, networkProfile } from '../../desktop/engine/network_conditions';
 
 describe('the phones a run may show', () => {
   test('the default is the Pixel 7 of 412×915 CSS pixels', () => {

@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 
-import { CdpConnection } from '../../desktop/web_view/cdp';
-import { HostedWebView, type AnsweredRequest } from '../../desktop/web_view/hosted_web_view';
-import { LoadProgress } from '../../desktop/web_view/load_progress';
-import { startEntryGone } from '../../desktop/web_view/web_view_history';
+import { CdpConnection } from '../../desktop/engine/cdp';
+import { HostedWebView, type AnsweredRequest } from '../../desktop/engine/hosted_web_view';
+import { LoadProgress } from '../../desktop/engine/load_progress';
+import { startEntryGone } from '../../desktop/engine/web_view_history';
 
 type Reply = { result?: unknown; error?: string };
 

@@ -4,11 +4,11 @@ import { dirname, join, relative, resolve } from 'node:path';
 // What may use what: the report uses the host and the web view engine, the host uses the engine,
 // and the engine neither; each through the other folder's index.
 const root = resolve(__dirname, '..', '..');
-const parts = ['desktop/host', 'desktop/web_view', 'desktop/report'] as const;
+const parts = ['desktop/host', 'desktop/engine', 'desktop/report'] as const;
 const mayUse: Record<(typeof parts)[number], string[]> = {
-  'desktop/web_view': [],
-  'desktop/host': ['desktop/web_view'],
-  'desktop/report': ['desktop/host', 'desktop/web_view'],
+  'desktop/engine': [],
+  'desktop/host': ['desktop/engine'],
+  'desktop/report': ['desktop/host', 'desktop/engine'],
 };
 
 function sources(folder: string): string[] {

@@ -1,4 +1,4 @@
-import { EmulatedDevice, PhoneWindow } from '../../desktop/host/device';
+import { EmulatedDevice, PhoneWindow } from '../../desktop/host/phone/device';
 
 interface Bounds {
   left: number;

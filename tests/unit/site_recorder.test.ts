@@ -1,5 +1,5 @@
-import type { CdpSession } from '../../desktop/web_view/cdp';
-import type { AnsweredRequest } from '../../desktop/web_view/hosted_web_view';
+import type { CdpSession } from '../../desktop/engine/cdp';
+import type { AnsweredRequest } from '../../desktop/engine/hosted_web_view';
 import { SiteRecorder } from '../../desktop/report/recorder';
 
 const site = 'https://app.corvanel.example/corvanel/';

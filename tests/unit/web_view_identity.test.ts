@@ -1,5 +1,5 @@
-import { brandVersionList, engineVersion, userAgentOverride, webViewIdentity } from '../../desktop/web_view/identity';
-import { hasNoHandler, unknownSchemePage } from '../../desktop/web_view/unknown_schemes';
+import { brandVersionList, engineVersion, userAgentOverride, webViewIdentity } from '../../desktop/engine/identity';
+import { hasNoHandler, unknownSchemePage } from '../../desktop/engine/unknown_schemes';
 
 const serialized = (list: { brand: string; version: string }[]) =>
   list.map(({ brand, version }) => `"${brand}";v="${version}"`).join(', ');

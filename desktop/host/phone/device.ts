@@ -1,5 +1,5 @@
-import type { DeviceOrientation } from '../../src/platform/orientation';
-import type { CdpSession, DeviceIdentity } from '../web_view';
+import type { DeviceOrientation } from '../../../src/platform/orientation';
+import type { CdpSession, DeviceIdentity } from '../../engine';
 
 /** A real Android phone the app can be previewed on: its screen, as Chrome on it measures it, its hardware and its identity. */
 export interface DeviceProfile extends DeviceIdentity {

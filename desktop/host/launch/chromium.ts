@@ -6,9 +6,9 @@ import { hostname } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-import { parentOf } from '../processes.mjs';
-import { chromiumNames } from '../system_packages.mjs';
-import { CdpConnection } from '../web_view';
+import { parentOf } from '../../scripts/processes.mjs';
+import { chromiumNames } from '../../scripts/system_packages.mjs';
+import { CdpConnection, headlessArgs, quietBrowserArgs } from '../../engine';
 import { makeFolder } from './paths';
 
 /** Chromium from CORVANEL_CHROMIUM, else the first known name on PATH. */
@@ -152,23 +152,10 @@ export class LaunchAborted extends LaunchError {
 export interface Browser {
   process: ChildProcess;
   cdp: CdpConnection;
-  /** Resolves with the exit code once the browser process has ended. */
-  exited: Promise<number | null>;
+  /** Resolves once the browser process has ended: with its exit code, or the signal that ended it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   close(): Promise<void>;
 }
-
-// What keeps Chromium quiet on a machine with no network but loopback.
-const baseArgs = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--password-store=basic',
-  '--use-mock-keychain',
-];
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const executable = options.executable ?? findChromium();
@@ -193,11 +180,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     await mergeSettings(join(profile, 'Default', 'Preferences'), options.preferences);
   }
   const args = [
-    ...baseArgs,
+    ...quietBrowserArgs,
     `--user-data-dir=${profile}`,
     // The host drives the browser over a pipe of its own, which ends the browser when the host ends.
     '--remote-debugging-pipe',
-    ...(options.headless ? ['--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(options.headless ? headlessArgs : []),
     // Chromium refuses to start as root with its sandbox on; users are not root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.args ?? []),
@@ -218,7 +205,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   child.stderr?.on('data', (chunk) => {
     stderr = (stderr + chunk).slice(-4000);
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   const spawnFailed = new Promise<never>((_, reject) =>
     child.once('error', (error) =>
       reject(new LaunchError(`${executable} could not be started (${error.message}): ${howToGetChromium}.`)),
@@ -250,7 +239,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       cdp.send('Browser.getVersion'),
       spawnFailed,
       givenUp,
-      exited.then((code) => {
+      exited.then(({ code }) => {
         throw new LaunchError(startFailure(stderr, options.dataDir, code));
       }),
     ]);

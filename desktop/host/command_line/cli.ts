@@ -1,8 +1,8 @@
 import { createInterface } from 'node:readline';
 
-import { startAddress } from '../../src/web_app_page/build_constants';
+import { startAddress } from '../../../src/web_app_page/build_constants';
 import { describeAnswer } from './answer_text';
-import { networkProfiles, type NetworkProfile } from '../web_view';
+import { networkProfiles, type NetworkProfile } from '../../engine';
 import {
   UsageError,
   deviceChoice,
@@ -16,10 +16,11 @@ import {
   runCommand,
   siteChoice,
 } from './command_line';
-import { devices, phone, type DeviceProfile } from './device';
-import { defaultDataDir, deviceAssets } from './paths';
+import { devices, phone, type DeviceProfile } from '../phone/device';
+import { defaultDataDir, deviceAssets } from '../launch/paths';
 import { CommandQueue, appLetGo, commandHelp } from './commands';
-import { DesktopRuntime, type SiteOption } from './runtime';
+import type { Phone } from '../phone/phone';
+import { DesktopRuntime, type SiteOption } from '../runtime';
 
 const startPath = new URL(startAddress).pathname;
 const startHost = new URL(startAddress).host;
@@ -107,9 +108,9 @@ async function main(): Promise<number> {
   let runtime: DesktopRuntime | undefined;
   // Commands typed while the run starts wait for it, and are then carried out in the order they came,
   // each once the one before is done.
-  let started!: (runtime: DesktopRuntime | undefined) => void;
+  let started!: (phone: Phone | undefined) => void;
   const commands = new CommandQueue(
-    new Promise<DesktopRuntime | undefined>((resolve) => (started = resolve)),
+    new Promise<Phone | undefined>((resolve) => (started = resolve)),
     (line) => console.log(line),
     (code) => end(code),
     log,
@@ -153,8 +154,12 @@ async function main(): Promise<number> {
     if (ending.signal.aborted) return endCode;
     throw error;
   }
-  if (ending.signal.aborted) await runtime.close(endCode);
   const running = runtime;
+  // Ended while it started: the run has closed, and nothing more is said of it.
+  if (ending.signal.aborted) {
+    await running.close(endCode);
+    return endCode;
+  }
   process.on('SIGUSR1', () => commands.screenshotNow());
 
   console.log(
@@ -162,12 +167,12 @@ async function main(): Promise<number> {
       `${startAddress}, ${options.siteSays}${options.network.name === 'fast' ? '' : `, on the ${options.network.name} network`}.`,
   );
   console.log(`Type "help" for the commands; take a screenshot with "screenshot [FILE]" or: kill -USR1 ${process.pid}`);
-  started(running);
+  started(running.phone);
   const code = await running.exited;
   commands.stop();
   lines.close();
   // However the back request came, from a command or the navigation bar.
-  if (running.endedByApp && !commands.saidAppLetGo) console.log(`The ${appLetGo.slice(4)}.`);
+  if (running.phone.endedByApp && !commands.saidAppLetGo) console.log(`The ${appLetGo.slice(4)}.`);
   return code;
 }
 

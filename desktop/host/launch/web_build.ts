@@ -10,7 +10,7 @@ const sources = [
   'package-lock.json',
   'public',
   'src',
-  'desktop/host/web_build.ts',
+  'desktop/host/launch/web_build.ts',
 ];
 
 /**

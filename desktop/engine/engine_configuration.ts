@@ -63,6 +63,63 @@ const webViewBlinkFeatures = {
   enabled: ['NetInfoDownlinkMax'],
 };
 
+// What a web view does that a browser does not, and the phone it runs on.
+const webViewBehaviour = [
+  '--autoplay-policy=no-user-gesture-required',
+  // Android's web view keeps no back-forward cache: going back loads the entry again.
+  '--disable-features=BackForwardCache',
+  // Nor does it walk the history on a horizontal swipe: a swipe only scrolls.
+  '--disable-features=OverscrollHistoryNavigation',
+  // The emulated phone has a camera and a microphone, so that requesting them reaches the permission answer.
+  '--use-fake-device-for-media-stream',
+  // Android's web view never loads a failed page again by itself: a load reaches the network once.
+  '--disable-auto-reload',
+  // A phone's touch screen in every page and frame: touch events a page can detect, five touch points,
+  // a coarse pointer and no hover. DevTools' touch emulation gives the same to one page only, not to its
+  // frames of other sites, and adds about 2 ms to each of its documents' loads. Blink's settings take
+  // their values as numbers: pointer 2 is coarse, as the primary one and as the only one available;
+  // hover 1 is none.
+  '--touch-events=enabled',
+  '--blink-settings=maxTouchPoints=5,primaryPointerType=2,availablePointerTypes=2,primaryHoverType=1,availableHoverTypes=1',
+  // A web view is not a browser under automation: `navigator.webdriver` is false, as on Android.
+  '--disable-blink-features=AutomationControlled',
+  // Android's default mixed-content mode, MIXED_CONTENT_NEVER_ALLOW, is Blink's strict mixed content
+  // checking (`AwSettings`): no http: resource on an https: page loads, and none is upgraded.
+  '--enable-strict-mixed-content-checking',
+  '--disable-features=AutoupgradeMixedContent',
+];
+
+/**
+ * What keeps a browser quiet on a machine with no network but loopback: the web views' browser and a bare
+ * one measured beside it alike.
+ */
+export const quietBrowserArgs = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
+
+/** A browser without a window of its own: no GPU, no scrollbars over the page, no sound. */
+export const headlessArgs = ['--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio'];
+
+/**
+ * The switches that let the browser run the app's page as an Isolated Web App (in the browser's developer
+ * mode), the only kind of page that may embed a site as a guest, and show it as the phone: with a display,
+ * the app's window is the only one, of the phone's size, with no infobar about the host's flags.
+ */
+export function appPageArgs(screen: PhoneScreen, headless: boolean): string[] {
+  return [
+    '--enable-features=IsolatedWebApps,IsolatedWebAppDevMode',
+    ...(headless ? [] : ['--no-startup-window', `--window-size=${screen.width},${screen.height}`, '--test-type']),
+  ];
+}
+
 /**
  * The browser's switches for web views on `screen`. Without a window the
  * browser's own screen is the phone's, which frames of other sites read
@@ -74,6 +131,7 @@ const webViewBlinkFeatures = {
 export function webViewEngineArgs(screen: PhoneScreen, headless: boolean): string[] {
   const { width, height } = screen;
   return [
+    ...webViewBehaviour,
     ...webViewSwitches,
     `--disable-features=${webViewDisabledFeatures.join(',')}`,
     `--disable-blink-features=${webViewBlinkFeatures.disabled.join(',')}`,

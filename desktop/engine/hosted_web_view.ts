@@ -33,7 +33,7 @@ import {
 import { LoadProgress } from './load_progress';
 import { watchBlockedMixedContent } from './mixed_content';
 import { NetworkConditions, type NetworkProfile } from './network_conditions';
-import { PageCommands } from './page_commands';
+import { nextFrames, PageCommands } from './page_commands';
 import { PageSettings } from './page_settings';
 import { PagePickers } from './pickers';
 import { newWindowAnswer } from './popup_policy';
@@ -82,6 +82,13 @@ export interface WebViewEvents {
 export const webViewPreferences = { ...noPdfViewer, ...blockedSchemes, ...webViewProfilePreferences };
 
 /** The phone a web view runs on, and the network it starts on. */
+/** How a load of the main frame ended: the address it shows, and the engine's error if it failed. */
+export interface LoadEnd {
+  url: string;
+  /** The engine's error ("net::ERR_INTERNET_DISCONNECTED"): the page shows the error page instead. */
+  error?: string;
+}
+
 export interface HostedWebViewOptions {
   /** The phone the web view says it runs on; today's emulated phone unless given. */
   device?: DeviceIdentity;
@@ -125,7 +132,9 @@ export class HostedWebView {
   // The main frame's loads begun so far, whether one goes on, and who waits for it to end.
   #loads = 0;
   #loading = false;
-  readonly #loadEndWaiters: ((url: string | undefined) => void)[] = [];
+  readonly #loadEndWaiters: ((end: LoadEnd | undefined) => void)[] = [];
+  // What the engine said of the main frame's load under way, if it failed: its error page shows instead.
+  #loadError: string | undefined;
   // Told once the first document of the app's (not the guest's blank start) has come.
   #firstDocument!: () => void;
   readonly #firstDocumentCame = new Promise<void>((resolve) => (this.#firstDocument = resolve));
@@ -311,7 +320,7 @@ export class HostedWebView {
     this.#offs.push(await this.#unknownSchemes.start());
     // Pages see the web platform Android's WebView gives them, not all that Chromium has.
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.document });
-    this.#offs.push(showAndroidErrorPages(session, pageSession, this.log));
+    this.#offs.push(showAndroidErrorPages(session, pageSession, this.log, (error) => (this.#loadError = error)));
     await this.#settings.start(identity);
   }
 
@@ -397,6 +406,17 @@ export class HostedWebView {
     this.#limitToKeyboard();
   }
 
+  /** Brings the focused field above the keyboard again, as a tap on it does while the keyboard is up. */
+  revealFocusedField(): void {
+    const rows = this.#keyboardRows;
+    if (rows !== null) this.#issue(() => this.#keyboard.limit(rows));
+  }
+
+  /** How the main frame's last load ended, or the address it shows while one goes on. */
+  get lastLoad(): LoadEnd {
+    return this.#lastEnd();
+  }
+
   /** The focused field, when the keyboard covers some of its box, and by how many CSS pixels. */
   async coveredField(): Promise<{ field: string; by: number } | undefined> {
     await this.#ready;
@@ -445,12 +465,26 @@ export class HostedWebView {
   }
 
   /**
-   * Resolves once the main frame is not loading, with the address it shows then (at once if it is not
-   * loading now); with nothing if the web view closes first.
+   * Resolves once the main frame's load under way has ended, with the address it shows then and the
+   * engine's error if it failed (at once if nothing is loading now); with nothing if the web view closes
+   * first, or another load takes its place before it has finished.
    */
-  loaded(): Promise<string | undefined> {
-    if (!this.#loading) return Promise.resolve(this.#closed ? undefined : this.#url);
+  loaded(): Promise<LoadEnd | undefined> {
+    if (!this.#loading) return Promise.resolve(this.#closed ? undefined : this.#lastEnd());
     return new Promise((resolve) => this.#loadEndWaiters.push(resolve));
+  }
+
+  #lastEnd(): LoadEnd {
+    return { url: this.#url, ...(this.#loadError !== undefined && { error: this.#loadError }) };
+  }
+
+  // A load begun: one that was still under way has been left before it finished.
+  #loadBegan(): void {
+    this.#loads += 1;
+    this.#loading = true;
+    this.#loadError = undefined;
+    for (const waiter of this.#loadEndWaiters.splice(0)) waiter(undefined);
+    for (const waiter of this.#loadWaiters.splice(0)) waiter();
   }
 
   /** Resolves once the first document the app loaded has come: the page the web view first shows. */
@@ -467,13 +501,7 @@ export class HostedWebView {
   async drawn(): Promise<void> {
     await this.#ready;
     while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
-    // Two animation frames: the page has run what the commands set off, and drawn it.
-    await this.#page
-      .send('Runtime.evaluate', {
-        expression: 'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))',
-        awaitPromise: true,
-      })
-      .catch(() => {});
+    await nextFrames(this.#page);
   }
 
   /**
@@ -623,10 +651,15 @@ export class HostedWebView {
     );
     offs.push(
       session.on('Page.frameStartedLoading', ({ frameId }) => {
-        if (frameId !== this.#mainFrameId) return;
-        this.#loads += 1;
-        this.#loading = true;
-        for (const waiter of this.#loadWaiters.splice(0)) waiter();
+        if (frameId === this.#mainFrameId) this.#loadBegan();
+      }),
+    );
+    // A navigation that overtakes a load still under way (a link followed while a resource still loads) comes
+    // with no start of loading of its own: the main frame has not stopped.
+    offs.push(
+      session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+        if (frameId !== this.#mainFrameId || !this.#loading || /sameDocument/i.test(navigationType)) return;
+        this.#loadBegan();
       }),
     );
     offs.push(
@@ -643,7 +676,8 @@ export class HostedWebView {
           finished: (url) => {
             this.#loading = false;
             this.events.event('onPageFinished', [url]);
-            for (const waiter of this.#loadEndWaiters.splice(0)) waiter(url);
+            const end = { ...this.#lastEnd(), url };
+            for (const waiter of this.#loadEndWaiters.splice(0)) waiter(end);
           },
         },
       ).listen(session),

@@ -2,8 +2,8 @@ import { mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-export const projectRoot = join(dirname(__filename), '..', '..');
-export const deviceAssets = join(projectRoot, 'desktop', 'device');
+export const projectRoot = join(dirname(__filename), '..', '..', '..');
+export const deviceAssets = join(projectRoot, 'desktop', 'host', 'phone', 'system_ui');
 export const demoSite = join(projectRoot, 'desktop', 'demo_site');
 
 /** The app's data folder, as an installed app has one: web storage and cookies live here between runs. */

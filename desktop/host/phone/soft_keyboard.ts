@@ -50,12 +50,12 @@
  *   leaves the field focused; the app's back handling hears nothing of it.
  *
  * Here the keyboard is drawn by the phone's system UI in the app's page
- * (`desktop/device/device.js`), which also takes the first back and tells
+ * (`desktop/host/phone/system_ui/device.js`), which also takes the first back and tells
  * the app's `keyboardDidShow`/`keyboardDidHide` listeners (the app's
  * `softKeyboard` port); the web view's pages meet it through
- * `desktop/web_view/soft_keyboard.ts`.
+ * `desktop/engine/soft_keyboard.ts`.
  */
-import type { CdpSession, HostedWebView } from '../web_view';
+import type { CdpSession, HostedWebView } from '../../engine';
 import type { DeviceProfile } from './device';
 
 export class SoftKeyboard {
@@ -80,8 +80,11 @@ export class SoftKeyboard {
 
   /** What a web view's page said of its focus. */
   focusChanged(webView: HostedWebView, report: { wants: boolean; again?: boolean }): void {
-    if (report.wants && (!this.#shown || report.again)) this.#show(webView);
-    else if (!report.wants && this.#shown) this.#hide();
+    if (!report.wants) {
+      if (this.#shown) this.#hide();
+    } else if (!this.#shown) this.#show(webView);
+    // A tap on the focused field while the keyboard is up brings it above the keyboard again.
+    else if (report.again) webView.revealFocusedField();
   }
 
   /** The phone's back closed the keyboard: the pages get their whole viewport back. */
@@ -94,7 +97,6 @@ export class SoftKeyboard {
   // As on the phone, the page's visual viewport shrinks first, then the app hears of the keyboard and lets
   // the web view's box reach the screen's bottom.
   #show(webView: HostedWebView): void {
-    if (this.#shown) return;
     this.#shown = true;
     webView.setKeyboardTop(this.top);
     void webView.drawn().then(() => {

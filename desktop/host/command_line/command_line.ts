@@ -9,15 +9,15 @@ import { connect } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { startAddress } from '../../src/web_app_page/build_constants';
-import { canInstallDebianPackages, installDebianPackages } from '../system_packages.mjs';
-import { ticker } from '../ticker.mjs';
-import { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from '../web_view';
-import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from './chromium';
-import { deviceTable, devices, phone, type DeviceProfile } from './device';
-import { demoSite, makeFolder, projectRoot } from './paths';
-import type { SiteOption } from './runtime';
-import { ensureWebBuild } from './web_build';
+import { startAddress } from '../../../src/web_app_page/build_constants';
+import { canInstallDebianPackages, installDebianPackages } from '../../scripts/system_packages.mjs';
+import { ticker } from '../../scripts/ticker.mjs';
+import { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from '../../engine';
+import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from '../launch/chromium';
+import { deviceTable, devices, phone, type DeviceProfile } from '../phone/device';
+import { demoSite, makeFolder, projectRoot } from '../launch/paths';
+import type { SiteOption } from '../runtime';
+import { ensureWebBuild } from '../launch/web_build';
 
 const startPath = new URL(startAddress).pathname;
 

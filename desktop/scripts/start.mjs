@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { commandOf, parentOf } from './processes.mjs';
 import { ensureNodeModules } from './setup.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /**
@@ -81,5 +81,7 @@ if (npm !== undefined) {
 // One process for the host: Node with the TypeScript loader, not a runner that starts another Node.
 // `npm run report` runs the report's host; `npm start` the app's.
 const [script, args] =
-  process.argv[2] === 'report' ? ['report/cli.ts', process.argv.slice(3)] : ['host/cli.ts', process.argv.slice(2)];
+  process.argv[2] === 'report'
+    ? ['report/cli.ts', process.argv.slice(3)]
+    : ['host/command_line/cli.ts', process.argv.slice(2)];
 process.exit(await run(process.execPath, ['--import', 'tsx', join(root, 'desktop', script), ...args]));

@@ -12,13 +12,14 @@
  * It may use the app's shared protocol types (`src/platform/desktop_protocol.ts`)
  * and nothing of the host or the report: they use it, through this file.
  */
-export { CdpConnection, CdpError, CdpSession, evaluate } from './cdp';
+export { CdpConnection, CdpError, CdpSession, evaluate, onBindingCall } from './cdp';
 export { discoverTargets } from './child_targets';
-export { webViewEngineArgs } from './engine_configuration';
+export { appPageArgs, headlessArgs, quietBrowserArgs, webViewEngineArgs } from './engine_configuration';
 export { errorPageTitle } from './error_page';
 export {
   HostedWebView,
   type AnsweredRequest,
+  type LoadEnd,
   type HostedWebViewOptions,
   type WebViewEvents,
   webViewPreferences,
@@ -26,7 +27,8 @@ export {
 export { defaultDevice, webViewIdentity, type DeviceIdentity, type UserAgentOverride } from './identity';
 export { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from './network_conditions';
 export { noAuthSchemes, responseChallenge } from './http_auth';
-export { PageCommands } from './page_commands';
+export { nextFrames, PageCommands } from './page_commands';
+export { LateError, seconds, within } from './time_limit';
 export { settingChange } from './web_view_settings';
 export type { KeyboardReport } from './soft_keyboard';
 export { denyDevicePermissions, type RequestDetail } from './web_view_requests';

@@ -1,6 +1,6 @@
 // What a fresh clone lacks before it can run or test: the node modules, and the programs the
 // runtime and its tests use. Plain Node with no dependencies, since it runs before they exist:
-// `npm test` starts with `node desktop/setup.mjs`, `npm start` installs the node modules through it.
+// `npm test` starts with `node desktop/scripts/setup.mjs`, `npm start` installs the node modules through it.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { canInstallDebianPackages, chromiumNames, installDebianPackages, onPath } from './system_packages.mjs';
 import { ticker } from './ticker.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * The programs the tests use, each with the Debian package that brings it.
@@ -69,7 +69,7 @@ export async function ensureTestPrograms() {
   return 1;
 }
 
-// Run as `node desktop/setup.mjs`: everything the tests need.
+// Run as `node desktop/scripts/setup.mjs`: everything the tests need.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   ensureNodeModules()
     .then(async (code) => code || (await ensureTestPrograms()))

@@ -5,18 +5,18 @@
  * the first once the app's screen shows the web view's first page; each waits
  * for what it set off itself, never for a page that was loading before it.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { DeviceOrientation } from '../../src/platform/orientation';
-import { networkProfiles, type NetworkProfile } from '../web_view';
+import type { DeviceOrientation } from '../../../src/platform/orientation';
+import { networkProfiles, type LoadEnd, type NetworkProfile } from '../../engine';
 import { UsageError, fileProblem, fromCaller, networkChoice } from './command_line';
-import { keyNamed, keys, pinch, scrollBy, swipe, touchSlop } from './gestures';
-import type { DesktopRuntime, Outcome } from './runtime';
+import { keyNamed, keys, pinch, scrollBy, swipe, touchSlop } from '../phone/gestures';
+import type { Outcome, Phone as RunningPhone } from '../phone/phone';
 
 /** What the commands drive: the running phone. */
 export type Phone = Pick<
-  DesktopRuntime,
+  RunningPhone,
   | 'tap'
   | 'touch'
   | 'key'
@@ -72,10 +72,15 @@ const orientationWords: Record<DeviceOrientation, string> = {
   landscapeRight: 'on its right side',
 };
 
+/** How a load ended, as a line says it: "loaded ADDRESS", or "failed to load ADDRESS (net::ERR_…)". */
+export function loadWords({ url, error }: LoadEnd): string {
+  return error === undefined ? `loaded ${url}` : `failed to load ${url} (${error})`;
+}
+
 /** What a command's line adds of what it set off. */
 export function outcomeWords({ loaded, loading, unsettled }: Outcome): string {
   return [
-    ...(loaded === undefined ? [] : [`it loaded ${loaded}`]),
+    ...(loaded === undefined ? [] : [`it ${loadWords(loaded)}`]),
     ...(loading === undefined ? [] : ['a page is loading']),
     ...(unsettled === undefined ? [] : [`the screen may not show all of it yet: ${unsettled}`]),
   ]
@@ -85,12 +90,17 @@ export function outcomeWords({ loaded, loading, unsettled }: Outcome): string {
 
 export const appLetGo = 'the app let the back request on its first page go, and Android closes it: the run ends';
 
-/** Saves the phone's screen as it is now to `file` (the caller's, if relative), or to a file of its own. */
+/**
+ * Saves the phone's screen as it is now to `file` (the caller's, if relative), or to a file of its own. The
+ * file's folder must be there already: a mistyped folder is said, not made.
+ */
 export async function saveScreenshot(phone: Pick<Phone, 'screenshot'>, file: string | undefined): Promise<string> {
   const path = fromCaller(file ?? `corvanel-screenshot-${Date.now()}.png`);
+  const folder = await stat(dirname(path)).catch(() => undefined);
+  if (folder === undefined) throw new Error(`there is no folder ${dirname(path)}`);
+  if (!folder.isDirectory()) throw new Error(`${dirname(path)} is not a folder`);
   const png = await phone.screenshot();
   try {
-    await mkdir(dirname(path), { recursive: true });
     await writeFile(path, png);
   } catch (error) {
     throw new Error(`${path} cannot be written: ${fileProblem(error)}`);
@@ -197,7 +207,10 @@ export function commandAction(name: string, rest: string): string | Action {
       if (words.length > 1 || numbers(words) === undefined || !(seconds > 0 && seconds <= 600)) {
         return 'it takes at most a number of seconds, from 1 to 600: wait [S]';
       }
-      return async (phone) => ({ line: `loaded ${(await phone.loaded(seconds * 1000)) ?? 'nothing'}` });
+      return async (phone) => {
+        const end = await phone.loaded(seconds * 1000);
+        return { line: end === undefined ? 'loaded nothing' : loadWords(end) };
+      };
     }
     case 'screenshot':
       return async (phone) => ({ line: await saveScreenshot(phone, words.length === 0 ? undefined : rest.trim()) });
@@ -280,7 +293,13 @@ export class CommandQueue {
   /** One line of the input: a command, or nothing if blank. */
   line(line: string): void {
     const [, name = '', rest = ''] = /^\s*(\S+)(?:\s([\s\S]*))?$/.exec(line) ?? [];
-    if (name === '' || this.#ended) return;
+    if (name === '') return;
+    // The app closed on a back request before it: each command after it still has its line.
+    if (this.#saidLetGo) {
+      this.#then(name, async () => ({ line: 'not done: the run has ended' }));
+      return;
+    }
+    if (this.#ended) return;
     if (name === 'quit') {
       if (rest.trim() !== '') this.#then(name, async () => ({ line: 'not done: it takes nothing after it' }));
       else this.#finish(() => this.say('quit: the run ends'));
@@ -312,17 +331,19 @@ export class CommandQueue {
     this.#queue = this.#queue.then(async () => {
       try {
         const running = await this.phone;
-        if (running === undefined || running.endedByApp || this.#ended) return;
-        const { line, outcome } = await run(running).catch((error: Error) => ({
-          line: `not done: ${error.message}`,
-          outcome: undefined,
-        }));
-        if (this.#ended) return;
+        if (running === undefined) return;
+        const letGo = this.#saidLetGo || running.endedByApp;
+        if (this.#ended && !letGo) return;
+        const { line, outcome } = letGo
+          ? { line: 'not done: the run has ended', outcome: undefined }
+          : await run(running).catch((error: Error) => ({ line: `not done: ${error.message}`, outcome: undefined }));
+        if (this.#ended && !letGo && line !== appLetGo) return;
         if (line === appLetGo) this.#saidLetGo = true;
         this.say(`${echoed(name)}: ${line}`);
-        // What it set off that went on is said as it comes.
-        void outcome?.loading?.then((url) => {
-          if (url !== undefined && !this.#ended) this.say(`loaded: ${url}`);
+        // What it set off that went on is said as it comes; a load another took the place of is not.
+        void outcome?.loading?.then((end) => {
+          if (end === undefined || this.#ended) return;
+          this.say(end.error === undefined ? `loaded: ${end.url}` : `failed to load: ${end.url} (${end.error})`);
         });
       } finally {
         this.#waiting -= 1;

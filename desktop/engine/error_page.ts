@@ -54,6 +54,8 @@ export function showAndroidErrorPages(
   session: Pick<CdpSession, 'on'>,
   page: Pick<PageSession, 'send'>,
   log: (line: string) => void,
+  /** Told of each failed load of the main frame, with the engine's error, as its error page comes. */
+  failed: (error: string) => void = () => {},
 ): () => void {
   // A navigation's document request goes by the navigation's loader id: its failure names the error.
   const failures = new Map<string, string>();
@@ -67,6 +69,7 @@ export function showAndroidErrorPages(
       if (frame.parentId !== undefined || frame.unreachableUrl === undefined) return;
       const error = failures.get(frame.loaderId) ?? 'net::ERR_FAILED';
       failures.delete(frame.loaderId);
+      failed(error);
       void page
         .send('Page.setDocumentContent', { frameId: frame.id, html: errorPageHtml(frame.unreachableUrl, error) })
         .catch((failure) => log(`the engine's error page stays: ${failure.message}`));

@@ -22,6 +22,19 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { CdpSession } from './cdp';
 
+/**
+ * Resolves once the page has drawn what it was given: in two animation frames it has run what came before,
+ * and drawn it. A page that has gone resolves it too: it has nothing left to draw.
+ */
+export async function nextFrames(page: { send: Send }): Promise<void> {
+  await page
+    .send('Runtime.evaluate', {
+      expression: 'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))',
+      awaitPromise: true,
+    })
+    .catch(() => {});
+}
+
 const refusedWhileSwapping = /Not attached to an active page/;
 
 /** Whether `error` is a page's refusal while it moves to another renderer. */

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 
 import data from '@mdn/browser-compat-data' with { type: 'json' };
 
-import { findChromium } from './host/chromium';
-import { missingWebApis } from './web_view/missing_web_apis';
+import { findChromium } from '../host/launch/chromium';
+import { missingWebApis } from '../engine/missing_web_apis';
 
 const chromium = findChromium();
 if (chromium === undefined) throw new Error('Chromium was not found');
 const major = Number(/(\d+)\./.exec(execFileSync(chromium, ['--version'], { encoding: 'utf8' }))?.[1]);
 const list = missingWebApis(data, major);
-writeFileSync(join(__dirname, 'web_view', 'missing_web_apis.json'), `${JSON.stringify(list, null, 2)}\n`);
+writeFileSync(join(__dirname, '..', 'engine', 'missing_web_apis.json'), `${JSON.stringify(list, null, 2)}\n`);
 console.log(`${list.apis.length} APIs Chromium ${major} has and Android's WebView lacks (data ${list.data}).`);

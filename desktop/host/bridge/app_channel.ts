@@ -12,8 +12,8 @@ import {
   type AppEnvelope,
   type AppMessage,
   type HostMessage,
-} from '../../src/platform/desktop_protocol';
-import type { CdpSession } from '../web_view';
+} from '../../../src/platform/desktop_protocol';
+import { onBindingCall, type CdpSession } from '../../engine';
 
 /** One document's channel. */
 export interface PageChannel {
@@ -90,31 +90,26 @@ export async function serveAppChannel(
     current.end();
     events.ended(current);
   };
-  const off = session.on('Runtime.bindingCalled', ({ name, payload }: { name: string; payload: string }) => {
-    if (name === deviceControlBinding) {
-      events.deviceControl(payload);
-      return;
-    }
-    if (name !== hostBinding) return;
-    let envelope: AppEnvelope;
-    try {
-      envelope = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (typeof envelope?.page !== 'string' || typeof envelope.message !== 'object') return;
-    if (current?.page !== envelope.page) {
-      end();
-      current = new OpenChannel(envelope.page, session);
-      events.opened(current);
-    }
-    const channel = current;
-    channel.came();
-    events.message(channel, envelope.message);
-  });
+  const offs = [
+    session.on('Runtime.bindingCalled', ({ name, payload }: { name: string; payload: string }) => {
+      if (name === deviceControlBinding) events.deviceControl(payload);
+    }),
+    onBindingCall<AppEnvelope>(session, hostBinding, (envelope) => {
+      if (typeof envelope?.page !== 'string' || typeof envelope.message !== 'object' || envelope.message === null)
+        return;
+      if (current?.page !== envelope.page) {
+        end();
+        current = new OpenChannel(envelope.page, session);
+        events.opened(current);
+      }
+      const channel = current;
+      channel.came();
+      events.message(channel, envelope.message);
+    }),
+  ];
   await Promise.all([
     session.send('Runtime.addBinding', { name: hostBinding }),
     session.send('Runtime.addBinding', { name: deviceControlBinding }),
   ]);
-  return { current: () => current, end, stop: off };
+  return { current: () => current, end, stop: () => offs.forEach((off) => off()) };
 }

@@ -1,6 +1,6 @@
 /**
  * What a web view's page meets of the phone's soft keyboard (the host's
- * `desktop/host/soft_keyboard.ts` says, with its sources, what the phone
+ * `desktop/host/phone/soft_keyboard.ts` says, with its sources, what the phone
  * does, and plays the keyboard itself). A script in every document tells the
  * host when the focus goes to a field that opens the keyboard and leaves it,
  * and when a person taps the focused field again; and it plays the keyboard's

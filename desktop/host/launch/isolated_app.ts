@@ -11,11 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { CdpConnection } from '../web_view';
+import type { CdpConnection } from '../../engine';
 import { makeFolder } from './paths';
-
-/** The browser's switches that let it run the app. */
-export const isolatedAppArgs = ['--enable-features=IsolatedWebApps,IsolatedWebAppDevMode'];
 
 /** What the app's manifest says; Chromium installs an Isolated Web App only with a name, a version and an icon. */
 export const appManifest = {

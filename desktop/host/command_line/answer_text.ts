@@ -3,7 +3,7 @@
  * kind, subject and answer of a site report's record. Made from the answer as
  * it was carried out, so that what is printed is what the app did.
  */
-import type { AnsweredRequest } from '../web_view';
+import type { AnsweredRequest } from '../../engine';
 
 export interface AnswerText {
   /** The kind of request, the report's grouping: "position", "HTTP authentication", … */
