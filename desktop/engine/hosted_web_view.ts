@@ -478,7 +478,8 @@ export class HostedWebView {
     return { url: this.#url, ...(this.#loadError !== undefined && { error: this.#loadError }) };
   }
 
-  // A load begun: one that was still under way has been left before it finished.
+  // A load begun: one still under way (a link followed while a resource of its page still loads) has been
+  // left before it finished, and never loaded.
   #loadBegan(): void {
     this.#loads += 1;
     this.#loading = true;
@@ -652,14 +653,6 @@ export class HostedWebView {
     offs.push(
       session.on('Page.frameStartedLoading', ({ frameId }) => {
         if (frameId === this.#mainFrameId) this.#loadBegan();
-      }),
-    );
-    // A navigation that overtakes a load still under way (a link followed while a resource still loads) comes
-    // with no start of loading of its own: the main frame has not stopped.
-    offs.push(
-      session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
-        if (frameId !== this.#mainFrameId || !this.#loading || /sameDocument/i.test(navigationType)) return;
-        this.#loadBegan();
       }),
     );
     offs.push(

@@ -52,8 +52,8 @@ export interface Region {
   height: number;
 }
 
-/** What a shell runs on when not the default: the phone, the network, a window, no soft keyboard. */
-export type LaunchOn = Partial<Pick<RuntimeOptions, 'device' | 'network' | 'headless' | 'keyboard'>>;
+/** What a shell runs on when not the default: the phone, the network, a window, no soft keyboard, its limits. */
+export type LaunchOn = Partial<Pick<RuntimeOptions, 'device' | 'network' | 'headless' | 'keyboard' | 'limits'>>;
 
 /** The app running in the desktop runtime, seen and driven as a person would. */
 export class Shell {

@@ -1,0 +1,121 @@
+import { networkProfile } from '../../desktop/engine';
+import { keys, swipe } from '../../desktop/host/phone/gestures';
+import { pageAt, shellOnSite, waitFor, type Shell } from './shell';
+import { html, page, sendHtml } from './test_site';
+
+// A page that writes down every touch and key it hears, at its own CSS pixels. Its first touch start low on
+// the page (a listener that may cancel it, so that the engine waits for its answer) keeps
+// the page busy for longer than the phone waits for a command's input.
+const listening = html(
+  'Listening',
+  `<input id="field" style="display:block;width:300px;height:40px"><a id="slow" href="slow.html" style="display:block;height:80px">slow</a>
+  <script>
+    window.heard = [];
+    let busy = true;
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+      addEventListener(type, (event) => {
+        const touch = event.changedTouches[0];
+        heard.push(type + ' ' + Math.round(touch.clientX) + ',' + Math.round(touch.clientY));
+        if (type === 'touchstart' && busy && touch.clientY > 500) {
+          busy = false;
+          const until = performance.now() + 2500;
+          while (performance.now() < until);
+        }
+      }, { passive: false });
+    }
+    addEventListener('keydown', (event) => heard.push('key ' + event.key));
+  </script>`,
+);
+
+describe('the phone’s input', () => {
+  const app = shellOnSite(
+    {
+      '/corvanel/': (_, res) => sendHtml(res, listening),
+      // A page whose picture never comes: it never finishes loading.
+      '/corvanel/slow.html': page('Slow', '<img src="never.png"><a id="on" href="other.html" style="display:block;height:80px">on</a>'),
+      '/corvanel/never.png': () => new Promise(() => {}),
+      '/corvanel/other.html': page('Other', 'other'),
+    },
+    { on: { limits: { input: 1000, effect: 5000 } } },
+  );
+
+  // The point of the app's screen at `x`, `y` of the web view's page.
+  async function at(shell: Shell, x: number, y: number): Promise<[number, number]> {
+    const region = await shell.runtime.phone.webViewRegion();
+    return [region.left + x, region.top + y];
+  }
+
+  afterEach(async () => {
+    const { shell } = app;
+    if ((await shell.pageUrl()) !== pageAt()) {
+      await shell.page(`location.href = ${JSON.stringify(pageAt())}`).catch(() => {});
+      await shell.waitForPage(pageAt());
+    }
+    await shell.page('heard.length = 0');
+  });
+
+  test('a key pressed before anything was touched reaches the page, as on a phone', async () => {
+    const { shell } = app;
+    await shell.runtime.phone.key(keys.ArrowRight!);
+    expect(await shell.page('heard')).toEqual(['key ArrowRight']);
+  });
+
+  test('a swipe the page does not take in time is given up, and the tap after it is the tap’s own', async () => {
+    const { shell } = app;
+    const [x, y] = await at(shell, 200, 600);
+    const [tapX, tapY] = await at(shell, 50, 300);
+    await expect(shell.runtime.phone.touch(swipe({ x, y }, { x, y: y - 300 }, 400))).rejects.toThrow(
+      'the page’s answer to the touch did not come within 1.4 s',
+    );
+    await shell.runtime.phone.tap(tapX, tapY);
+    const heard = await waitFor(async () => {
+      const seen: string[] = await shell.page('heard');
+      return seen.includes('touchend 50,300') ? seen : undefined;
+    }, 'the tap');
+    // The swipe's start, then its end as a cancel; then the tap, and nothing of the swipe's late moves.
+    expect(heard).toEqual(['touchstart 200,600', 'touchcancel 200,600', 'touchstart 50,300', 'touchend 50,300']);
+  });
+
+  test('typing with no field focused says so, and types nothing', async () => {
+    const { shell } = app;
+    await expect(shell.runtime.phone.type('abc')).rejects.toThrow('no text field has the focus');
+    await shell.runtime.phone.tap(...(await at(shell, 100, 20)));
+    await shell.runtime.phone.type('abc');
+    expect(await shell.page('document.querySelector("#field").value')).toBe('abc');
+  });
+
+  test('a load that another takes the place of before it has finished is not said to have loaded', async () => {
+    const { shell } = app;
+    const first = await shell.runtime.phone.tap(...(await at(shell, 100, 80)));
+    expect(first.loading).toBeDefined();
+    await waitFor(async () => (await shell.pageUrl()) === pageAt('slow.html'), 'the slow page');
+    const second = await shell.runtime.phone.tap(...(await at(shell, 100, 40)));
+    await expect(first.loading).resolves.toBeUndefined();
+    const end = second.loaded ?? (await second.loading);
+    expect(end).toEqual({ url: pageAt('other.html') });
+  });
+});
+
+describe('a load that fails', () => {
+  const app = shellOnSite({ '/corvanel/': page('Start', 'start') });
+
+  test('is said to have failed, with the engine’s error, not to have loaded', async () => {
+    const { shell } = app;
+    await shell.runtime.phone.setNetwork(networkProfile('offline')!);
+    const outcome = await shell.runtime.phone.reload();
+    const end = outcome.loaded ?? (await outcome.loading);
+    expect(end).toEqual({ url: pageAt(), error: 'net::ERR_INTERNET_DISCONNECTED' });
+    expect(await shell.runtime.phone.loaded(10_000)).toEqual(end);
+  });
+});
+
+describe('a process the run depends on', () => {
+  const app = shellOnSite({ '/corvanel/': page('Start', 'start') });
+
+  test('the app page’s renderer ending ends the run at once, saying so, with its own status', async () => {
+    const { shell } = app;
+    void shell.runtime.appSession.send('Page.crash').catch(() => {});
+    expect(await shell.runtime.exited).toBe(4);
+    expect(shell.log).toContain("The app page's renderer has ended (crashed or killed); Corvanel stops.");
+  });
+});
