@@ -1,7 +1,8 @@
 import { networkProfile } from '../../desktop/engine';
 import { keys, swipe } from '../../desktop/host/phone/gestures';
-import { pageAt, shellOnSite, waitFor, type Shell } from './shell';
-import { html, page, sendHtml } from './test_site';
+import { pageAt, Shell, shellOnSite, waitFor } from './shell';
+import { html, page, sendHtml, TestSite } from './test_site';
+import { XDisplay } from './x_display';
 
 // A page that writes down every touch and key it hears, at its own CSS pixels. Its first touch start low on
 // the page (a listener that may cancel it, so that the engine waits for its answer) keeps
@@ -111,6 +112,29 @@ describe('a load that fails', () => {
 
 describe('a process the run depends on', () => {
   const app = shellOnSite({ '/corvanel/': page('Start', 'start') });
+
+  test('the browser of a run with a window crashing ends the run at once, saying so, with status 1', async () => {
+    const display = await XDisplay.start();
+    const site = await TestSite.start({ '/corvanel/': page('Start', 'start') });
+    const shown = process.env.DISPLAY;
+    process.env.DISPLAY = display.name;
+    let shell: Shell | undefined;
+    try {
+      shell = await Shell.launch({ kind: 'proxy', origin: site.origin }, undefined, undefined, { headless: false });
+      if (shown === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = shown;
+      await shell.waitForPage(pageAt());
+      process.kill(shell.runtime.browserProcesses[0]!, 'SIGSEGV');
+      expect(await shell.runtime.exited).toBe(1);
+      expect(shell.log).toContain('Chromium ended by itself (signal SIGSEGV); Corvanel stops.');
+    } finally {
+      if (shown === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = shown;
+      await shell?.close();
+      await site.close();
+      display.close();
+    }
+  });
 
   test('the app page’s renderer ending ends the run at once, saying so, with its own status', async () => {
     const { shell } = app;
