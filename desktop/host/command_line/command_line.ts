@@ -153,11 +153,24 @@ type Options = NonNullable<ParseArgsConfig['options']>;
 
 /** The options on `argv`, those every command takes and a command's own; a mistake is a usage error. */
 export function parseOptions<Own extends Options>(argv: string[], own: Own) {
+  const options = { ...sharedOptions, ...own };
+  const takesValue = (arg: string) =>
+    /^--[^=]+$/.test(arg) && (options as Options)[arg.slice(2)]?.type === 'string';
+  // A value that is a negative number is the option's value, as a person means it, not another option.
+  const args = argv.flatMap((arg, index) => {
+    if (index > 0 && takesValue(argv[index - 1]!) && /^-\d/.test(arg)) return [];
+    return takesValue(arg) && /^-\d/.test(argv[index + 1] ?? '') ? [`${arg}=${argv[index + 1]}`] : [arg];
+  });
   try {
-    return parseArgs({ args: argv, options: { ...sharedOptions, ...own }, strict: true, allowPositionals: false })
-      .values;
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values;
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    const { code, message } = error as NodeJS.ErrnoException;
+    const flag = /'(--[^' ]+)/.exec(message)?.[1];
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && flag && /ambiguous/.test(message)) {
+      throw new UsageError(`${flag} takes a value; give one that begins with a dash as ${flag}=VALUE`);
+    }
+    // The parser's words, in one line.
+    throw new UsageError(message.split('\n')[0]!);
   }
 }
 
