@@ -49,13 +49,20 @@ describe('the app’s channel', () => {
       ended: (ended) => seen.push(`ended ${ended.page}`),
       deviceControl: (name) => seen.push(`control ${name}`),
     });
-    const call = (name: string, payload: string) => session.emit('Runtime.bindingCalled', { name, payload });
+    // Each document has a context of its own, as the engine numbers them.
+    const contexts = new Map<string, number>();
+    const call = (name: string, payload: string, executionContextId = 1) =>
+      session.emit('Runtime.bindingCalled', { name, payload, executionContextId });
     const send = (page: string, op: string) =>
-      call(hostBinding, JSON.stringify({ page, message: { kind: 'command', target: 1, op, args: [] } }));
+      call(
+        hostBinding,
+        JSON.stringify({ page, message: { kind: 'command', target: 1, op, args: [] } }),
+        contexts.get(page) ?? contexts.set(page, contexts.size + 1).get(page),
+      );
     return { session, seen, channels, channel, call, send };
   }
 
-  test('a new document’s first message ends the channel before it, which then takes nothing', async () => {
+  test('a new document’s first message ends the channel before it, told to that document alone, which then takes nothing', async () => {
     const { seen, channels, send, session } = await served();
     send('first', 'create');
     send('second', 'create');
@@ -65,6 +72,10 @@ describe('the app’s channel', () => {
     channels[1]!.send({ kind: 'event', webView: 1, name: 'onPageFinished', args: ['");alert(1);("'] });
     const evaluated = session.sent.filter(({ method }) => method === 'Runtime.evaluate');
     expect(evaluated).toHaveLength(2);
+    // The first document's end is told to it alone: the document that replaced it, loaded in the same page,
+    // never hears that the host has gone.
+    expect(evaluated[0]!.params).toMatchObject({ contextId: 1, expression: expect.stringContaining('closed') });
+    expect(evaluated[1]!.params.contextId).toBe(2);
     expect(evaluated.at(-1)!.params.expression).toBe(
       `globalThis.__corvanelReceive?.(${JSON.stringify(JSON.stringify({ kind: 'event', webView: 1, name: 'onPageFinished', args: ['");alert(1);("'] }))})`,
     );

@@ -45,6 +45,8 @@ class OpenChannel implements PageChannel {
   constructor(
     readonly page: string,
     private readonly session: Pick<CdpSession, 'send'>,
+    /** The document's own context: what is sent to it never reaches the document that replaced it. */
+    private readonly contextId: number,
   ) {}
 
   send(message: HostMessage): void {
@@ -52,7 +54,7 @@ class OpenChannel implements PageChannel {
     // The text is given as a string literal of its own: nothing in it is read as script.
     const expression = `globalThis.${appReceiver}?.(${JSON.stringify(JSON.stringify(message))})`;
     // A document that has gone takes nothing more; its messages go with it.
-    void this.session.send('Runtime.evaluate', { expression }).catch(() => {});
+    void this.session.send('Runtime.evaluate', { expression, contextId: this.contextId }).catch(() => {});
   }
 
   caughtUp(count: number): Promise<void> {
@@ -94,12 +96,12 @@ export async function serveAppChannel(
     session.on('Runtime.bindingCalled', ({ name, payload }: { name: string; payload: string }) => {
       if (name === deviceControlBinding) events.deviceControl(payload);
     }),
-    onBindingCall<AppEnvelope>(session, hostBinding, (envelope) => {
+    onBindingCall<AppEnvelope>(session, hostBinding, (envelope, contextId) => {
       if (typeof envelope?.page !== 'string' || typeof envelope.message !== 'object' || envelope.message === null)
         return;
       if (current?.page !== envelope.page) {
         end();
-        current = new OpenChannel(envelope.page, session);
+        current = new OpenChannel(envelope.page, session, contextId);
         events.opened(current);
       }
       const channel = current;
