@@ -421,6 +421,23 @@ fun moduleTests() {
     assertTrue(!app.keeps(app.webViews.first().context), "nothing of the old Activity stays")
   }
 
+  // With multiple windows supported and script allowed to open them, a window.open() or a target=_blank
+  // link asks the chrome client for a window; the module leaves that to the default, which makes none.
+  for (gesture in listOf(true, false)) test("a window the page asks for${if (gesture) " on a tap" else " by script"} is not made, and nothing is told or asked") {
+    val app = App()
+    val webView = app.setUp()
+    app.log.clear()
+    val engine = app.webViews.single()
+    val answers = Answers()
+    val made = engine.installedChromeClient!!.onCreateWindow(engine, false, gesture, message(answers, "window made"))
+    runMainThread()
+    assertEquals(false, made, "the engine is told no window was made")
+    assertEquals(emptyList(), answers.lines, "the new window's message is not sent")
+    assertEquals(emptyList(), app.log)
+    assertEquals(0, webView.web.requests.pending.size)
+    assertTrue(webView.events().isEmpty(), "JavaScript is told nothing")
+  }
+
   test("a download is told to JavaScript, and nothing is opened, saved or started") {
     val app = App()
     val webView = app.setUp()

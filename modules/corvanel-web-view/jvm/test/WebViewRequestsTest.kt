@@ -74,8 +74,13 @@ fun message(answers: Answers, name: String): Message = Message.obtain(object : H
   override fun handleMessage(msg: Message) { answers.lines += name }
 })
 
-class FileChooser(private val mode: Int) : WebChromeClient.FileChooserParams() {
+/**
+ * The engine's parameters of a file chooser: its mode (MODE_OPEN_FOLDER among them) and, as from API 37,
+ * whether the page means to write what is chosen (getPermissionMode).
+ */
+class FileChooser(private val mode: Int, private val permissionMode: Int = WebChromeClient.FileChooserParams.PERMISSION_MODE_READ) : WebChromeClient.FileChooserParams() {
   override fun getMode() = mode
+  override fun getPermissionMode() = permissionMode
   override fun getAcceptTypes() = arrayOf("image/*")
   override fun isCaptureEnabled() = false
   override fun getTitle(): CharSequence? = null
@@ -134,7 +139,7 @@ val resubmissionEvent = "onFormResubmission" to emptyList<Any?>()
 val permissionEvent = "onPermissionRequest" to listOf(PAGE, listOf(VIDEO, AUDIO))
 val positionEvent = "onGeolocationPermissionsShowPrompt" to listOf("https://app.example")
 val promptEvent = "onJsPrompt" to listOf(PAGE, "name?", "Ada")
-val fileChooserEvent = "onShowFileChooser" to listOf(mapOf("mode" to "open", "acceptTypes" to listOf("image/*")))
+val fileChooserEvent = "onShowFileChooser" to listOf(mapOf("mode" to "open", "acceptTypes" to listOf("image/*"), "permissionMode" to "read"))
 
 // Every answer the app may give to each request, the refusing ones and the others.
 val cases = listOf(
@@ -371,16 +376,29 @@ fun requestTests() {
     assertEquals(0, fixture.requests.pending.size)
   }
 
+  // A folder picker (showDirectoryPicker, webkitdirectory) reaches the app as one, not as a single-file open.
   for ((mode, said) in listOf(
     WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE to "openMultiple",
+    WebChromeClient.FileChooserParams.MODE_OPEN_FOLDER to "openFolder",
     WebChromeClient.FileChooserParams.MODE_SAVE to "save",
   )) test("a file chooser in mode $said says so, with the types it accepts") {
     val fixture = Fixture()
     val chosen = ValueCallback<Array<Uri>> { files -> fixture.answers.lines += "files ${files?.toList()}" }
     fixture.requests.chromeClient.onShowFileChooser(null, chosen, FileChooser(mode))
-    assertEquals(mapOf("mode" to said, "acceptTypes" to listOf("image/*")), fixture.events.last().second[1])
+    assertEquals(mapOf("mode" to said, "acceptTypes" to listOf("image/*"), "permissionMode" to "read"), fixture.events.last().second[1])
     fixture.requests.pending.answer(fixture.handle, "onReceiveValue", listOf(listOf("content://a", "content://b")))
     assertEquals(listOf("files [content://a, content://b]"), fixture.answers.lines)
+  }
+
+  for ((permissionMode, said) in listOf(
+    WebChromeClient.FileChooserParams.PERMISSION_MODE_READ to "read",
+    WebChromeClient.FileChooserParams.PERMISSION_MODE_READ_WRITE to "readWrite",
+  )) test("a folder chooser that means to $said what is chosen says so") {
+    val fixture = Fixture()
+    val chosen = ValueCallback<Array<Uri>> {}
+    fixture.requests.chromeClient.onShowFileChooser(null, chosen, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN_FOLDER, permissionMode))
+    assertEquals(said, (fixture.events.last().second[1] as Map<*, *>)["permissionMode"])
+    fixture.requests.close()
   }
 
   // A renderer the system ended to free memory is as gone as one that crashed.
