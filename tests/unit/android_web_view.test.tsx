@@ -123,7 +123,7 @@ describe('the Android web view binding', () => {
     const params = { mode: 'openFolder', acceptTypes: [], permissionMode: 'readWrite' };
     (webView.native as unknown as FakeNativeWebView).emit('onShowFileChooser', [4, params]);
     expect(asked).toEqual([params]);
-    expect(FakeNativeWebView.log.map(({ op, args }) => [op, ...args]).at(-1)).toEqual(['answer', 4, 'onReceiveValue', [[]]]);
+    expect(FakeNativeWebView.log.at(-1)).toEqual({ target: 'native', op: 'answer', args: [4, 'onReceiveValue', [[]]] });
   });
 
   test('a download and the notifications the app does not act on are not answered', () => {
