@@ -58,10 +58,10 @@ class RecordingSettings(private val record: (String) -> Unit) : WebSettings() {
 
 /**
  * A WebView that records what it and its settings are told and keeps the clients installed on it. Its
- * page is `contentHeight` tall. As on a phone (see the declaration of WebView), touched off the main
+ * page is CONTENT_HEIGHT tall. As on a phone (see the declaration of WebView), touched off the main
  * thread it throws, it is destroyed only once out of the view tree, and touched once destroyed it throws.
  */
-class RecordingWebView(context: Context, val log: MutableList<String>, private val contentHeight: Int = CONTENT_HEIGHT) : WebView(context) {
+class RecordingWebView(context: Context, val log: MutableList<String>) : WebView(context) {
   private val recordingSettings = RecordingSettings(::touchSettings)
   private var destroyed = false
   var installedWebViewClient: WebViewClient? = null
@@ -85,7 +85,7 @@ class RecordingWebView(context: Context, val log: MutableList<String>, private v
   override fun canGoBack(): Boolean { super.canGoBack(); log += "canGoBack"; return true }
   override fun goBack() { super.goBack(); log += "goBack" }
   override fun stopLoading() { super.stopLoading(); log += "stopLoading" }
-  override fun getContentHeight(): Int { super.getContentHeight(); return contentHeight }
+  override fun getContentHeight(): Int { super.getContentHeight(); return CONTENT_HEIGHT }
   override fun destroy() { super.destroy(); log += "destroy"; destroyed = true }
 }
 

@@ -390,10 +390,10 @@ fun requestTests() {
     assertEquals(listOf("files [content://a, content://b]"), fixture.answers.lines)
   }
 
-  for ((permissionMode, said) in listOf(
-    WebChromeClient.FileChooserParams.PERMISSION_MODE_READ to "read",
-    WebChromeClient.FileChooserParams.PERMISSION_MODE_READ_WRITE to "readWrite",
-  )) test("a folder chooser that means to $said what is chosen says so") {
+  for ((permissionMode, said, intent) in listOf(
+    Triple(WebChromeClient.FileChooserParams.PERMISSION_MODE_READ, "read", "only to read"),
+    Triple(WebChromeClient.FileChooserParams.PERMISSION_MODE_READ_WRITE, "readWrite", "to write too"),
+  )) test("a folder chooser whose page means $intent what is chosen says $said") {
     val fixture = Fixture()
     val chosen = ValueCallback<Array<Uri>> {}
     fixture.requests.chromeClient.onShowFileChooser(null, chosen, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN_FOLDER, permissionMode))

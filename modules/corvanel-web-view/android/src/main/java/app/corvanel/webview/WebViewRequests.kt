@@ -107,7 +107,9 @@ private inline fun <reified T> List<Any?>.at(index: Int, what: String): T =
  *
  * A certificate error can only be cancelled: no answer proceeds past one.
  * A renderer that dies is taken (`rendererGone`), so that Android does not end
- * the app's process for it.
+ * the app's process for it. A window the page asks for (`window.open`, a
+ * `target="_blank"` link) is left to `onCreateWindow`'s default, which makes
+ * none: the page stays where it is.
  */
 class WebViewRequests(private val emit: Emit, private val customViews: CustomViews, private val rendererGone: () -> Unit) {
   val pending = PendingRequests(emit)
