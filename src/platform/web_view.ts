@@ -97,9 +97,14 @@ export interface ValueCallback<T> {
 }
 
 export interface FileChooserParams {
-  /** `FileChooserParams.getMode`: `MODE_OPEN`, `MODE_OPEN_MULTIPLE` or `MODE_SAVE` (a page's save picker). */
-  readonly mode: 'open' | 'openMultiple' | 'save';
+  /**
+   * `FileChooserParams.getMode`: `MODE_OPEN`, `MODE_OPEN_MULTIPLE`, `MODE_OPEN_FOLDER` (a page's folder
+   * picker) or `MODE_SAVE` (a page's save picker).
+   */
+  readonly mode: 'open' | 'openMultiple' | 'openFolder' | 'save';
   readonly acceptTypes: readonly string[];
+  /** `FileChooserParams.getPermissionMode` (Android 17 and later): whether the page means to write what is chosen. */
+  readonly permissionMode?: 'read' | 'readWrite';
 }
 
 /** Callbacks of the network side of a load. A missing method means the platform's default. */

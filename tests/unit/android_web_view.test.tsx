@@ -1,5 +1,6 @@
 import type { RecordedCall } from '../../src/platform/testing/in_memory_platform';
 import { InMemoryPlatform } from '../../src/platform/testing/in_memory_platform';
+import type { FileChooserParams } from '../../src/platform/web_view';
 import { AndroidWebView } from '../../src/platform/web_view.android';
 import { startAddress } from '../../src/web_app_page/build_constants';
 import { WebAppPageState } from '../../src/web_app_page/web_app_page_state';
@@ -106,6 +107,23 @@ describe('the Android web view binding', () => {
     const before = calls().length;
     native.emit(name, args);
     expect(calls().slice(before)).toEqual([['answer', ...answer]]);
+  });
+
+  test('a folder chooser reaches the app as a folder picker, saying whether the page means to write', () => {
+    FakeNativeWebView.log = [];
+    const webView = new AndroidWebView({ WebView: FakeNativeWebView as any }, () => {});
+    const asked: FileChooserParams[] = [];
+    webView.setWebChromeClient({
+      onShowFileChooser: (callback, params) => {
+        asked.push(params);
+        callback.onReceiveValue([]);
+        return true;
+      },
+    });
+    const params = { mode: 'openFolder', acceptTypes: [], permissionMode: 'readWrite' };
+    (webView.native as unknown as FakeNativeWebView).emit('onShowFileChooser', [4, params]);
+    expect(asked).toEqual([params]);
+    expect(FakeNativeWebView.log.at(-1)).toEqual({ target: 'native', op: 'answer', args: [4, 'onReceiveValue', [[]]] });
   });
 
   test('a download and the notifications the app does not act on are not answered', () => {

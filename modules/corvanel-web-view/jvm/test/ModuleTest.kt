@@ -57,33 +57,36 @@ class RecordingSettings(private val record: (String) -> Unit) : WebSettings() {
 }
 
 /**
- * A WebView that records what it and its settings are told and keeps the clients installed on it. As
- * on a phone, touched off the main thread it throws; touched once destroyed, it fails the test.
+ * A WebView that records what it and its settings are told and keeps the clients installed on it. Its
+ * page is CONTENT_HEIGHT tall. As on a phone (see the declaration of WebView), touched off the main
+ * thread it throws, it is destroyed only once out of the view tree, and touched once destroyed it throws.
  */
 class RecordingWebView(context: Context, val log: MutableList<String>) : WebView(context) {
-  private val recordingSettings = RecordingSettings(::touch)
+  private val recordingSettings = RecordingSettings(::touchSettings)
   private var destroyed = false
   var installedWebViewClient: WebViewClient? = null
   var installedChromeClient: WebChromeClient? = null
   var installedDownloadListener: DownloadListener? = null
 
-  private fun touch(line: String) {
+  // A WebView's settings are its own: they are not to be told anything once it is destroyed either.
+  private fun touchSettings(line: String) {
     if (Looper.myLooper() != Looper.getMainLooper()) {
       throw RuntimeException("A WebView method was called on thread '${Thread.currentThread().name}'")
     }
-    if (destroyed) throw AssertionError("the destroyed WebView was told: $line")
+    if (destroyed) throw AssertionError("the destroyed WebView's settings were told: $line")
     log += line
   }
 
-  override fun getSettings(): WebSettings = recordingSettings
-  override fun setWebViewClient(client: WebViewClient) { touch("setWebViewClient"); installedWebViewClient = client }
-  override fun setWebChromeClient(client: WebChromeClient?) { touch("setWebChromeClient"); installedChromeClient = client }
-  override fun setDownloadListener(listener: DownloadListener?) { touch("setDownloadListener"); installedDownloadListener = listener }
-  override fun loadUrl(url: String, additionalHttpHeaders: Map<String, String>) = touch("loadUrl $url $additionalHttpHeaders")
-  override fun canGoBack(): Boolean { touch("canGoBack"); return true }
-  override fun goBack() = touch("goBack")
-  override fun stopLoading() = touch("stopLoading")
-  override fun destroy() { touch("destroy"); destroyed = true }
+  override fun getSettings(): WebSettings { super.getSettings(); return recordingSettings }
+  override fun setWebViewClient(client: WebViewClient) { super.setWebViewClient(client); log += "setWebViewClient"; installedWebViewClient = client }
+  override fun setWebChromeClient(client: WebChromeClient?) { super.setWebChromeClient(client); log += "setWebChromeClient"; installedChromeClient = client }
+  override fun setDownloadListener(listener: DownloadListener?) { super.setDownloadListener(listener); log += "setDownloadListener"; installedDownloadListener = listener }
+  override fun loadUrl(url: String, additionalHttpHeaders: Map<String, String>) { super.loadUrl(url, additionalHttpHeaders); log += "loadUrl $url $additionalHttpHeaders" }
+  override fun canGoBack(): Boolean { super.canGoBack(); log += "canGoBack"; return true }
+  override fun goBack() { super.goBack(); log += "goBack" }
+  override fun stopLoading() { super.stopLoading(); log += "stopLoading" }
+  override fun getContentHeight(): Int { super.getContentHeight(); return CONTENT_HEIGHT }
+  override fun destroy() { super.destroy(); log += "destroy"; destroyed = true }
 }
 
 class FakeActivity(private val log: MutableList<String>) : Activity() {
@@ -240,6 +243,8 @@ fun argumentsOf(name: String): Array<Any?> = when (name) {
 
 const val WIDTH = 1080
 const val HEIGHT = 2000
+/** How tall the recording WebView's page is: shorter than its host, so that a WebView sized to its content shows. */
+const val CONTENT_HEIGHT = 600
 
 /** React Native's layout of a view it mounted: measured and placed at the size it gives. */
 fun android.view.View.layOut(width: Int, height: Int) {
@@ -350,12 +355,15 @@ fun moduleTests() {
     val app = App()
     val webView = app.setUp()
     val other = app.setUp()
+    val host = WebViewHost(app.activity, app.module.appContext)
+    app.prop(host, "webView", webView)
     app.webViews[0].installedChromeClient!!.onJsAlert(null, "https://app.example/", "blocking", fakeJsResult(app.log))
     app.log.clear()
     onRuntimeThread { webView.sharedObjectDidRelease() }
     assertEquals(emptyList(), app.log, "nothing happens off the main thread")
     runMainThread()
     assertEquals(listOf("confirm", "stopLoading", "destroy"), app.log)
+    assertEquals(0, host.childCount, "it is taken out of its host before it is destroyed")
     assertTrue(!app.keeps(webView, held = listOf(other)), "the module lets go of it")
     app.call(other, "goBack")
   }
@@ -411,6 +419,23 @@ fun moduleTests() {
     assertEquals(true, app.call(renewed, "canGoBack"))
     assertSame(app.activity, app.webViews.last().context, "the new web view lives in the new Activity")
     assertTrue(!app.keeps(app.webViews.first().context), "nothing of the old Activity stays")
+  }
+
+  // With multiple windows supported and script allowed to open them, a window.open() or a target=_blank
+  // link asks the chrome client for a window; the module leaves that to the default, which makes none.
+  for (gesture in listOf(true, false)) test("a window the page asks for${if (gesture) " on a tap" else " by script"} is not made, and nothing is told or asked") {
+    val app = App()
+    val webView = app.setUp()
+    app.log.clear()
+    val engine = app.webViews.single()
+    val answers = Answers()
+    val made = engine.installedChromeClient!!.onCreateWindow(engine, false, gesture, message(answers, "window made"))
+    runMainThread()
+    assertEquals(false, made, "the engine is told no window was made")
+    assertEquals(emptyList(), answers.lines, "the new window's message is not sent")
+    assertEquals(emptyList(), app.log)
+    assertEquals(0, webView.web.requests.pending.size)
+    assertTrue(webView.events().isEmpty(), "JavaScript is told nothing")
   }
 
   test("a download is told to JavaScript, and nothing is opened, saved or started") {

@@ -74,8 +74,13 @@ fun message(answers: Answers, name: String): Message = Message.obtain(object : H
   override fun handleMessage(msg: Message) { answers.lines += name }
 })
 
-class FileChooser(private val mode: Int) : WebChromeClient.FileChooserParams() {
+/**
+ * The engine's parameters of a file chooser: its mode (MODE_OPEN_FOLDER among them) and, as from API 37,
+ * whether the page means to write what is chosen (getPermissionMode).
+ */
+class FileChooser(private val mode: Int, private val permissionMode: Int = WebChromeClient.FileChooserParams.PERMISSION_MODE_READ) : WebChromeClient.FileChooserParams() {
   override fun getMode() = mode
+  override fun getPermissionMode() = permissionMode
   override fun getAcceptTypes() = arrayOf("image/*")
   override fun isCaptureEnabled() = false
   override fun getTitle(): CharSequence? = null
@@ -134,21 +139,24 @@ val resubmissionEvent = "onFormResubmission" to emptyList<Any?>()
 val permissionEvent = "onPermissionRequest" to listOf(PAGE, listOf(VIDEO, AUDIO))
 val positionEvent = "onGeolocationPermissionsShowPrompt" to listOf("https://app.example")
 val promptEvent = "onJsPrompt" to listOf(PAGE, "name?", "Ada")
-val fileChooserEvent = "onShowFileChooser" to listOf(mapOf("mode" to "open", "acceptTypes" to listOf("image/*")))
+val fileChooserEvent = "onShowFileChooser" to listOf(mapOf("mode" to "open", "acceptTypes" to listOf("image/*"), "permissionMode" to "read"))
 
 // Every answer the app may give to each request, the refusing ones and the others.
 val cases = listOf(
   Case("certificate error", { certificateError() }, sslEvent, "cancel", emptyList(), "cancel"),
   Case("HTTP authentication", { httpAuthentication() }, authEvent, "cancel", emptyList(), "cancel"),
-  Case("HTTP authentication answered with credentials", { httpAuthentication() }, authEvent, "proceed", listOf("user", "secret"), "proceed user", badValues = listOf("user", 7), refusal = "cancel"),
+  Case("HTTP authentication answered with credentials", { httpAuthentication() }, authEvent, "proceed", listOf("user", "secret"), "proceed user secret", badValues = listOf("user", 7), refusal = "cancel"),
   Case("client certificate", { clientCertificate() }, clientCertEvent, "cancel", emptyList(), "cancel"),
   Case("client certificate ignored", { clientCertificate() }, clientCertEvent, "ignore", emptyList(), "ignore", refusal = "cancel"),
   Case("form resubmission", { formResubmission() }, resubmissionEvent, "dontResend", emptyList(), "dontResend"),
   Case("form resent", { formResubmission() }, resubmissionEvent, "resend", emptyList(), "resend", refusal = "dontResend"),
   Case("camera and microphone", { permission() }, permissionEvent, "deny", emptyList(), "deny"),
+  Case("camera and microphone granted none", { permission() }, permissionEvent, "grant", listOf(emptyList<String>()), "grant []", refusal = "deny"),
   Case("camera granted, microphone not", { permission() }, permissionEvent, "grant", listOf(listOf(VIDEO)), "grant [$VIDEO]", badValues = listOf("all"), refusal = "deny"),
   Case("position", { position() }, positionEvent, "invoke", listOf("https://app.example", false, false), "invoke https://app.example allow=false retain=false", badValues = listOf("https://app.example", "no", false)),
   Case("position allowed once", { position() }, positionEvent, "invoke", listOf("https://app.example", true, false), "invoke https://app.example allow=true retain=false", refusal = "invoke https://app.example allow=false retain=false"),
+  // The app's answer names the origin it is for; the module passes that one on, not the one asked.
+  Case("position answered for another origin", { position() }, positionEvent, "invoke", listOf("https://maps.app.example", true, false), "invoke https://maps.app.example allow=true retain=false", refusal = "invoke https://app.example allow=false retain=false"),
   Case("position refused for good", { position() }, positionEvent, "invoke", listOf("https://app.example", false, true), "invoke https://app.example allow=false retain=true", refusal = "invoke https://app.example allow=false retain=false"),
   Case("alert", { alert() }, "onJsAlert" to listOf(PAGE, "hello"), "confirm", emptyList(), "confirm"),
   Case("alert dismissed", { alert() }, "onJsAlert" to listOf(PAGE, "hello"), "cancel", emptyList(), "cancel", refusal = "confirm"),
@@ -300,10 +308,7 @@ fun requestTests() {
 
   test("destroying the web view refuses what waits, then takes it out of its layout and lets the engine free it") {
     val engine = Answers()
-    val webView = object : WebView(FakeContext()) {
-      override fun stopLoading() { engine.lines += "stopLoading" }
-      override fun destroy() { engine.lines += "destroy" }
-    }
+    val webView = RecordingWebView(FakeContext(), engine.lines)
     val layout = LinearLayout(FakeContext())
     layout.addView(webView, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
     val system = SystemWebView(webView, { _, _ -> }, CustomViews(), rendererGone = { engine.lines += "rendererGone" })
@@ -320,42 +325,80 @@ fun requestTests() {
 
 
   // What the app is only told: each callback reaches JavaScript by its name, with its arguments.
-  val request = object : WebResourceRequest {
-    override fun getUrl(): Uri = Uri.parse("https://app.example/x")
-    override fun isForMainFrame() = true
+  fun request(mainFrame: Boolean) = object : WebResourceRequest {
+    override fun getUrl(): Uri = Uri.parse(if (mainFrame) "https://app.example/x" else "https://app.example/x.css")
+    override fun isForMainFrame() = mainFrame
     override fun isRedirect() = false
     override fun hasGesture() = false
     override fun getMethod() = "GET"
     override fun getRequestHeaders() = emptyMap<String, String>()
   }
-  val notifications: List<Triple<String, WebViewRequests.() -> Unit, List<Any?>>> = listOf(
-    Triple("onPageStarted", { webViewClient.onPageStarted(null, "https://app.example/", null) }, listOf("https://app.example/")),
-    Triple("onPageFinished", { webViewClient.onPageFinished(null, "https://app.example/") }, listOf("https://app.example/")),
-    Triple("onReceivedError", { webViewClient.onReceivedError(null, request, fakeWebResourceError("net::ERR_FAILED")) }, listOf("https://app.example/x", "net::ERR_FAILED")),
-    Triple("onReceivedHttpError", { webViewClient.onReceivedHttpError(null, request, WebResourceResponse("text/html", "utf-8", 503, "Unavailable", null, null)) }, listOf("https://app.example/x", 503)),
-    Triple("doUpdateVisitedHistory", { webViewClient.doUpdateVisitedHistory(null, "https://app.example/y", true) }, listOf("https://app.example/y", true)),
-    Triple("onProgressChanged", { chromeClient.onProgressChanged(null, 40) }, listOf(40)),
-    Triple("onGeolocationPermissionsHidePrompt", { chromeClient.onGeolocationPermissionsHidePrompt() }, emptyList()),
-    Triple("onHideCustomView", { chromeClient.onHideCustomView() }, emptyList()),
-    Triple("onDownloadStart", { downloadListener.onDownloadStart("https://app.example/f.pdf", null, null, "application/pdf", -1L) }, listOf("https://app.example/f.pdf", "", "", "application/pdf", -1.0)),
+  val unavailable = WebResourceResponse("text/html", "utf-8", 503, "Unavailable", null, null)
+  // The engine tells the errors of every resource, the page's subresources too; the app hears of each.
+  val notifications: List<Pair<String, Triple<String, WebViewRequests.() -> Unit, List<Any?>>>> = listOf(
+    "onPageStarted" to Triple("onPageStarted", { webViewClient.onPageStarted(null, "https://app.example/", null) }, listOf("https://app.example/")),
+    "onPageFinished" to Triple("onPageFinished", { webViewClient.onPageFinished(null, "https://app.example/") }, listOf("https://app.example/")),
+    "onReceivedError of the page" to Triple("onReceivedError", { webViewClient.onReceivedError(null, request(mainFrame = true), fakeWebResourceError("net::ERR_FAILED")) }, listOf("https://app.example/x", "net::ERR_FAILED")),
+    "onReceivedError of a subresource" to Triple("onReceivedError", { webViewClient.onReceivedError(null, request(mainFrame = false), fakeWebResourceError("net::ERR_FAILED")) }, listOf("https://app.example/x.css", "net::ERR_FAILED")),
+    "onReceivedHttpError of the page" to Triple("onReceivedHttpError", { webViewClient.onReceivedHttpError(null, request(mainFrame = true), unavailable) }, listOf("https://app.example/x", 503)),
+    "onReceivedHttpError of a subresource" to Triple("onReceivedHttpError", { webViewClient.onReceivedHttpError(null, request(mainFrame = false), unavailable) }, listOf("https://app.example/x.css", 503)),
+    "doUpdateVisitedHistory" to Triple("doUpdateVisitedHistory", { webViewClient.doUpdateVisitedHistory(null, "https://app.example/y", true) }, listOf("https://app.example/y", true)),
+    "onProgressChanged" to Triple("onProgressChanged", { chromeClient.onProgressChanged(null, 40) }, listOf(40)),
+    "onGeolocationPermissionsHidePrompt" to Triple("onGeolocationPermissionsHidePrompt", { chromeClient.onGeolocationPermissionsHidePrompt() }, emptyList()),
+    "onHideCustomView" to Triple("onHideCustomView", { chromeClient.onHideCustomView() }, emptyList()),
+    "onDownloadStart" to Triple("onDownloadStart", { downloadListener.onDownloadStart("https://app.example/f.pdf", null, null, "application/pdf", -1L) }, listOf("https://app.example/f.pdf", "", "", "application/pdf", -1.0)),
   )
-  for ((name, tell, args) in notifications) test("$name is told to JavaScript, and asks nothing") {
+  for ((what, notification) in notifications) test("$what is told to JavaScript, and asks nothing") {
+    val (name, tell, args) = notification
     val fixture = Fixture()
     fixture.requests.tell()
     assertEquals(listOf(name to args), fixture.events)
     assertEquals(0, fixture.requests.pending.size)
   }
 
+  // The engine may report a value twice, 100 among them; the app's bar goes by every report.
+  test("every progress report reaches JavaScript in its order, a repeated one and 100 too") {
+    val fixture = Fixture()
+    val reports = listOf(10, 10, 70, 100, 100)
+    for (progress in reports) fixture.requests.chromeClient.onProgressChanged(null, progress)
+    assertEquals(reports.map { "onProgressChanged" to listOf<Any?>(it) }, fixture.events)
+  }
+
+  // A handler the engine has let go of may throw on its answer; the others waiting are answered still.
+  test("a web view that goes away answers every waiting request, though one refusal throws") {
+    val fixture = Fixture()
+    fixture.alert()
+    fixture.requests.chromeClient.onGeolocationPermissionsShowPrompt("https://app.example", GeolocationPermissions.Callback { _, _, _ -> throw IllegalStateException("the engine let go of it") })
+    fixture.confirm()
+    fixture.requests.close()
+    runMainThread()
+    assertEquals(listOf("confirm", "cancel"), fixture.answers.lines)
+    assertEquals(0, fixture.requests.pending.size)
+  }
+
+  // A folder picker (showDirectoryPicker, webkitdirectory) reaches the app as one, not as a single-file open.
   for ((mode, said) in listOf(
     WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE to "openMultiple",
+    WebChromeClient.FileChooserParams.MODE_OPEN_FOLDER to "openFolder",
     WebChromeClient.FileChooserParams.MODE_SAVE to "save",
   )) test("a file chooser in mode $said says so, with the types it accepts") {
     val fixture = Fixture()
     val chosen = ValueCallback<Array<Uri>> { files -> fixture.answers.lines += "files ${files?.toList()}" }
     fixture.requests.chromeClient.onShowFileChooser(null, chosen, FileChooser(mode))
-    assertEquals(mapOf("mode" to said, "acceptTypes" to listOf("image/*")), fixture.events.last().second[1])
+    assertEquals(mapOf("mode" to said, "acceptTypes" to listOf("image/*"), "permissionMode" to "read"), fixture.events.last().second[1])
     fixture.requests.pending.answer(fixture.handle, "onReceiveValue", listOf(listOf("content://a", "content://b")))
     assertEquals(listOf("files [content://a, content://b]"), fixture.answers.lines)
+  }
+
+  for ((permissionMode, said, intent) in listOf(
+    Triple(WebChromeClient.FileChooserParams.PERMISSION_MODE_READ, "read", "only to read"),
+    Triple(WebChromeClient.FileChooserParams.PERMISSION_MODE_READ_WRITE, "readWrite", "to write too"),
+  )) test("a folder chooser whose page means $intent what is chosen says $said") {
+    val fixture = Fixture()
+    val chosen = ValueCallback<Array<Uri>> {}
+    fixture.requests.chromeClient.onShowFileChooser(null, chosen, FileChooser(WebChromeClient.FileChooserParams.MODE_OPEN_FOLDER, permissionMode))
+    assertEquals(said, (fixture.events.last().second[1] as Map<*, *>)["permissionMode"])
+    fixture.requests.close()
   }
 
   // A renderer the system ended to free memory is as gone as one that crashed.

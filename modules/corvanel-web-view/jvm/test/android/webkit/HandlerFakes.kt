@@ -13,13 +13,15 @@ class FakeSslErrorHandler(private val answers: MutableList<String>) : SslErrorHa
   }
 }
 
+// HttpAuthHandler.proceed(username, password): "Instructs the WebView to proceed with the authentication
+// with the given credentials" (HttpAuthHandler reference): both are the answer, so both are recorded.
 class FakeHttpAuthHandler(private val answers: MutableList<String>) : HttpAuthHandler() {
   override fun cancel() {
     answers += "cancel"
   }
 
   override fun proceed(username: String?, password: String?) {
-    answers += "proceed $username"
+    answers += "proceed $username $password"
   }
 }
 

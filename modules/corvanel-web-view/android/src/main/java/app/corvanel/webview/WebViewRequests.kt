@@ -107,7 +107,9 @@ private inline fun <reified T> List<Any?>.at(index: Int, what: String): T =
  *
  * A certificate error can only be cancelled: no answer proceeds past one.
  * A renderer that dies is taken (`rendererGone`), so that Android does not end
- * the app's process for it.
+ * the app's process for it. A window the page asks for (`window.open`, a
+ * `target="_blank"` link) is left to `onCreateWindow`'s default, which makes
+ * none: the page stays where it is.
  */
 class WebViewRequests(private val emit: Emit, private val customViews: CustomViews, private val rendererGone: () -> Unit) {
   val pending = PendingRequests(emit)
@@ -302,14 +304,17 @@ class WebViewRequests(private val emit: Emit, private val customViews: CustomVie
       fileChooserParams: FileChooserParams?
     ): Boolean {
       filePathCallback ?: return false
-      // A page's save picker (showSaveFilePicker) comes as MODE_SAVE.
+      // A page's save picker (showSaveFilePicker) comes as MODE_SAVE, a folder picker (showDirectoryPicker,
+      // an input with webkitdirectory) as MODE_OPEN_FOLDER.
       val mode = when (fileChooserParams?.mode) {
         FileChooserParams.MODE_OPEN_MULTIPLE -> "openMultiple"
+        MODE_OPEN_FOLDER -> "openFolder"
         FileChooserParams.MODE_SAVE -> "save"
         else -> "open"
       }
       val acceptTypes = fileChooserParams?.acceptTypes?.filterNotNull() ?: emptyList()
-      val params = mapOf("mode" to mode, "acceptTypes" to acceptTypes)
+      val permissionMode = fileChooserParams?.permissionMode() ?: "read"
+      val params = mapOf("mode" to mode, "acceptTypes" to acceptTypes, "permissionMode" to permissionMode)
       pending.ask("onShowFileChooser", params, refuse = { filePathCallback.onReceiveValue(null) }) { method, values ->
         if (method != "onReceiveValue") unknownAnswer(method)
         val files = when (val chosen = values.getOrNull(0)) {
@@ -322,6 +327,25 @@ class WebViewRequests(private val emit: Emit, private val customViews: CustomVie
       return true
     }
   }
+}
+
+// FileChooserParams.MODE_OPEN_FOLDER and PERMISSION_MODE_READ_WRITE, whose values the SDK fixes: they are
+// public from API 37, after the SDK 36 the app compiles against, as is getPermissionMode().
+private const val MODE_OPEN_FOLDER = 2
+private const val PERMISSION_MODE_READ_WRITE = 1
+
+/**
+ * Whether the page means only to read what is chosen or to write it too: `getPermissionMode()` where
+ * Android has it (API 37 and later), looked up on the SDK's class, whose override the engine's is; reading
+ * only on an older Android, as there.
+ */
+private fun WebChromeClient.FileChooserParams.permissionMode(): String {
+  val getter = try {
+    WebChromeClient.FileChooserParams::class.java.getMethod("getPermissionMode")
+  } catch (older: NoSuchMethodException) {
+    return "read"
+  }
+  return if (getter.invoke(this) == PERMISSION_MODE_READ_WRITE) "readWrite" else "read"
 }
 
 private fun jsAnswer(result: JsResult, method: String) = when (method) {
