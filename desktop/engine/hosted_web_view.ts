@@ -135,6 +135,8 @@ export class HostedWebView {
   readonly #loadEndWaiters: ((end: LoadEnd | undefined) => void)[] = [];
   // What the engine said of the main frame's load under way, if it failed: its error page shows instead.
   #loadError: string | undefined;
+  // Whether the load under way has its document yet: until then the page waits for its server.
+  #committed = true;
   // Told once the first document of the app's (not the guest's blank start) has come.
   #firstDocument!: () => void;
   readonly #firstDocumentCame = new Promise<void>((resolve) => (this.#firstDocument = resolve));
@@ -465,6 +467,14 @@ export class HostedWebView {
   }
 
   /**
+   * Whether the main frame's load waits for its document from the server: a move through the history waits
+   * so with the page it leaves, which answers nothing meanwhile.
+   */
+  get awaitingServer(): boolean {
+    return this.#loading && !this.#committed;
+  }
+
+  /**
    * Resolves once the main frame's load under way has ended, with the address it shows then and the
    * engine's error if it failed (at once if nothing is loading now); with nothing if the web view closes
    * first, or another load takes its place before it has finished.
@@ -483,6 +493,7 @@ export class HostedWebView {
   #loadBegan(): void {
     this.#loads += 1;
     this.#loading = true;
+    this.#committed = false;
     this.#loadError = undefined;
     for (const waiter of this.#loadEndWaiters.splice(0)) waiter(undefined);
     for (const waiter of this.#loadWaiters.splice(0)) waiter();
@@ -605,6 +616,7 @@ export class HostedWebView {
         this.#frames.add(frame.id);
         if (frame.parentId !== undefined) return;
         this.#mainFrameId = frame.id;
+        this.#committed = true;
         // A failed load's entry keeps the address that failed, as Android's `getUrl()` gives it.
         this.#url = this.#unknownSchemes.addressOf(frame.unreachableUrl ?? frame.url);
         // A new document is never in full screen: the custom view of the one before goes with it, as on Android.
@@ -657,7 +669,9 @@ export class HostedWebView {
     );
     offs.push(
       session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-        if (frameId === this.#mainFrameId) this.#url = url;
+        if (frameId !== this.#mainFrameId) return;
+        this.#url = url;
+        this.#committed = true;
       }),
     );
     offs.push(

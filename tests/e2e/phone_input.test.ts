@@ -33,7 +33,10 @@ describe('the phone’s input', () => {
     {
       '/corvanel/': (_, res) => sendHtml(res, listening),
       // A page whose picture never comes: it never finishes loading.
-      '/corvanel/slow.html': page('Slow', '<img src="never.png"><a id="on" href="other.html" style="display:block;height:80px">on</a>'),
+      '/corvanel/slow.html': page(
+        'Slow',
+        '<img src="never.png"><a id="on" href="other.html" style="display:block;height:80px">on</a>',
+      ),
       '/corvanel/never.png': () => new Promise(() => {}),
       '/corvanel/other.html': page('Other', 'other'),
     },
@@ -94,6 +97,36 @@ describe('the phone’s input', () => {
     await expect(first.loading).resolves.toBeUndefined();
     const end = second.loaded ?? (await second.loading);
     expect(end).toEqual({ url: pageAt('other.html') });
+  });
+});
+
+describe('a back held by a server that has not answered', () => {
+  let visits = 0;
+  let answer!: () => void;
+  const server = { promise: new Promise<void>((resolve) => (answer = resolve)), resolve: () => answer() };
+  const app = shellOnSite(
+    {
+      // The start page's second visit waits until the test lets its server answer.
+      '/corvanel/': async (_, res) => {
+        if ((visits += 1) > 1) await server.promise;
+        sendHtml(res, html('Start', '<a href="b.html" style="display:block;height:300px">b</a>'));
+      },
+      '/corvanel/b.html': page('B', 'b'),
+    },
+    { on: { limits: { input: 10_000, effect: 1000 } } },
+  );
+
+  afterAll(() => server.resolve());
+
+  test('says it waits for the server’s answer, and the load goes on', async () => {
+    const { shell } = app;
+    const region = await shell.runtime.phone.webViewRegion();
+    await shell.runtime.phone.tap(region.left + 50, region.top + 50);
+    await shell.waitForPage(pageAt('b.html'));
+    const outcome = await shell.runtime.phone.pressBack();
+    expect(outcome.unsettled).toBe('the answer of the page’s server did not come within 1 s');
+    server.resolve();
+    await expect(outcome.loading).resolves.toEqual({ url: pageAt() });
   });
 });
 

@@ -154,8 +154,7 @@ type Options = NonNullable<ParseArgsConfig['options']>;
 /** The options on `argv`, those every command takes and a command's own; a mistake is a usage error. */
 export function parseOptions<Own extends Options>(argv: string[], own: Own) {
   const options = { ...sharedOptions, ...own };
-  const takesValue = (arg: string) =>
-    /^--[^=]+$/.test(arg) && (options as Options)[arg.slice(2)]?.type === 'string';
+  const takesValue = (arg: string) => /^--[^=]+$/.test(arg) && (options as Options)[arg.slice(2)]?.type === 'string';
   // A value that is a negative number is the option's value, as a person means it, not another option.
   const args = argv.flatMap((arg, index) => {
     if (index > 0 && takesValue(argv[index - 1]!) && /^-\d/.test(arg)) return [];

@@ -19,7 +19,7 @@ export interface Settling {
   /** Resolves once all the app had sent has come and its calls are answered. */
   appCaughtUp(): Promise<void>;
   /** The web views that show. */
-  webViews(): Iterable<{ drawn(): Promise<void>; readonly loading: boolean }>;
+  webViews(): Iterable<{ drawn(): Promise<void>; readonly loading: boolean; readonly awaitingServer?: boolean }>;
   activity: Pick<Activity, 'seen' | 'calling' | 'next'>;
   /** Whether the run has ended: nothing is left to wait for. */
   ended(): boolean;
@@ -39,7 +39,11 @@ export async function settle(parts: Settling, limit: number, { loads = true } = 
     const seen = parts.activity.seen(loads);
     await step(parts.appDrawn(), 'the app’s next frame');
     await step(parts.appCaughtUp(), 'the app’s messages');
-    for (const webView of parts.webViews()) await step(webView.drawn(), 'the web view’s next frame');
+    for (const webView of parts.webViews()) {
+      // A page that waits for its server's answer draws nothing until it comes: that is what is waited for.
+      const what = webView.awaitingServer ? 'the answer of the page’s server' : 'the web view’s next frame';
+      await step(webView.drawn(), what);
+    }
     const quiet = parts.activity.seen(loads) === seen;
     if (quiet && !parts.activity.calling && !loading()) break;
     // Something happened meanwhile: go round again at once; or, if what goes on is a load (or a call being
