@@ -162,6 +162,29 @@ describe('the soft keyboard in the desktop runtime', () => {
     expect(await shell.runtime.webViews.values().next().value!.coveredField()).toBeUndefined();
   });
 
+  test('a tap on the focused field while the keyboard is up brings it above the keyboard again', async () => {
+    const shell = app.shell;
+    await shell.page(`document.getElementById('last').scrollIntoView({ block: 'center' })`);
+    await shell.tapElement('#last');
+    await settled(shell);
+    // Scrolled by the person until only the field's top shows above the keyboard.
+    const below = `(() => {
+      const box = document.getElementById('last').getBoundingClientRect();
+      return box.bottom - visualViewport.offsetTop - visualViewport.height;
+    })()`;
+    const top = await shell.page(
+      `document.getElementById('last').getBoundingClientRect().top - visualViewport.offsetTop`,
+    );
+    await shell.page(`scrollBy(0, ${Math.round(top - (keyboardTop - statusBar) + 12)})`);
+    await settled(shell);
+    expect(await shell.page(below)).toBeGreaterThan(0);
+    const region = await shell.runtime.phone.webViewRegion();
+    await shell.runtime.phone.tap(region.left + 100, keyboardTop - 6);
+    await settled(shell);
+    expect(await keyboardUp(shell)).toBe(true);
+    expect(await shell.page(below)).toBeLessThanOrEqual(0);
+  });
+
   test('the first back closes the keyboard and leaves the field focused, the next walks the history', async () => {
     const shell = app.shell;
     await shell.tapElement('#more');
