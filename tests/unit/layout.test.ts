@@ -54,6 +54,25 @@ describe('the layout of the code', () => {
     expect(wrong).toEqual([]);
   });
 
+  // Within the host: the launch and the app's bridge stand on the engine alone, the phone on the bridge, and
+  // the command line drives the phone (and starts a run through the runtime, which puts the parts together).
+  const hostParts = ['launch', 'bridge', 'phone', 'command_line'] as const;
+  const hostMayUse: Record<(typeof hostParts)[number], string[]> = {
+    launch: [],
+    bridge: [],
+    phone: ['bridge'],
+    command_line: ['launch', 'phone', 'runtime.ts'],
+  };
+  test.each(hostParts)('the host’s %s uses only the host’s parts it may', (part) => {
+    const folder = `desktop/host/${part}`;
+    const reaches = sources(folder).flatMap((file) =>
+      importsOf(file)
+        .filter((target) => target.startsWith('desktop/host/') && !target.startsWith(`${folder}/`))
+        .map((target) => ({ file, target: target.slice('desktop/host/'.length) })),
+    );
+    expect(reaches.filter(({ target }) => !hostMayUse[part].some((allowed) => target.startsWith(allowed)))).toEqual([]);
+  });
+
   test('no file imports itself through a circle', () => {
     const files = ['src', 'desktop'].flatMap(sources);
     const graph = new Map(files.map((file) => [file, importsOf(file)]));
