@@ -1,4 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { networkProfile } from '../../desktop/engine';
+import { DesktopRuntime, deviceAssets, projectRoot, webBuildDir } from '../../desktop/host';
 import { keys, swipe } from '../../desktop/host/phone/gestures';
 import { pageAt, Shell, shellOnSite, waitFor } from './shell';
 import { html, page, sendHtml, TestSite } from './test_site';
@@ -140,6 +145,41 @@ describe('a load that fails', () => {
     const end = outcome.loaded ?? (await outcome.loading);
     expect(end).toEqual({ url: pageAt(), error: 'net::ERR_INTERNET_DISCONNECTED' });
     expect(await shell.runtime.phone.loaded(10_000)).toEqual(end);
+  });
+});
+
+describe('the window closed while the app starts', () => {
+  test('ends the run, however far its web view had come', async () => {
+    const display = await XDisplay.start();
+    const site = await TestSite.start({ '/corvanel/': page('Start', 'start') });
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-closing-'));
+    const shown = process.env.DISPLAY;
+    process.env.DISPLAY = display.name;
+    let runtime: DesktopRuntime | undefined;
+    try {
+      runtime = await DesktopRuntime.start({
+        site: { kind: 'proxy', origin: site.origin },
+        startAddress: pageAt(),
+        headless: false,
+        dataDir,
+        webBuild: webBuildDir(projectRoot),
+        deviceAssets,
+        log: () => {},
+        // Closed by a person as the app makes its web view, while the web view's guest is still starting.
+        onWebView: () => {
+          const window = display.windows().find(({ name }) => name === 'Corvanel');
+          if (window !== undefined) display.xdotool('windowkill', window.id);
+        },
+      });
+      expect(await runtime.exited).toBe(0);
+    } finally {
+      if (shown === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = shown;
+      await runtime?.close();
+      await site.close();
+      display.close();
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
   });
 });
 
