@@ -15,9 +15,11 @@ import {
   type HostedWebViewOptions,
   type NetworkProfile,
 } from '../engine';
+import { watchAppLog } from './app_log';
 import { AppBridge } from './bridge/app_bridge';
 import { Launch, type SiteOption, type StartStage } from './launch/launch';
 import type { SiteCertificate } from './launch/certificate';
+import type { Browser } from './launch/chromium';
 import { EmulatedDevice, PhoneWindow, phone as defaultPhone, type DeviceProfile } from './phone/device';
 import { defaultLimits, Phone, type PhoneLimits } from './phone/phone';
 import { SoftKeyboard } from './phone/soft_keyboard';
@@ -31,21 +33,6 @@ export const webViewRendererGone = 3;
 export const browserGone = 1;
 /** The exit status of a run whose app page's renderer ended: the app crashed. */
 export const appRendererGone = 4;
-
-/**
- * What libraries say only because they run on the web, and which means
- * nothing for the app: left out of the log, so that a maker is not sent after it.
- */
-const webOnlyNotices = [
-  // Paper animates its bar with the native driver; the web has none, and React Native Web animates in JavaScript.
-  /^Animated: `useNativeDriver` is not supported because the native animated module is missing/,
-  // React Native Web's responder hears the end of a mouse drag whose start the web view's guest took (seen
-  // after a drag across the page in the window): on a phone a touch belongs to one view from start to end.
-  /^Cannot record touch end without a touch start\./,
-  // The engine's word on the web view's guest (a load aborted, a dialog dismissed): the web view's own
-  // events, which the host reports as the web view's.
-  /^<controlledframe>: /,
-];
 
 export interface RuntimeOptions {
   /** What answers for the maker's server. */
@@ -181,18 +168,7 @@ export class DesktopRuntime {
     const launch = await Launch.start({ ...options, device });
     this.#launch = launch;
     const { browser } = launch;
-    void browser.exited.then(({ code, signal }) => {
-      // A windowed run's browser ends by itself, with status 0, once its last window is closed: as closing
-      // an app does. Any other end is the browser's failure.
-      if (!options.headless && code === 0) {
-        void this.close(0);
-        return;
-      }
-      this.#lost(
-        `Chromium ended by itself (${signal === null ? `exit code ${code}` : `signal ${signal}`}); Corvanel stops.`,
-        browserGone,
-      );
-    });
+    this.#watchBrowser(browser);
 
     const { targetId, session, page } = await launch.openAppPage(ended);
     this.#appSession = session;
@@ -212,7 +188,7 @@ export class DesktopRuntime {
         },
         control: (name) => {
           if (name === 'rotate')
-            void phone.rotate().catch((error: Error) => this.#log(`rotate failed: ${error.message}`));
+            void phone.rotateByButton().catch((error: Error) => this.#log(`rotate failed: ${error.message}`));
           if (name === 'keyboardClosed') keyboard?.closedByBack();
         },
         focusChanged: (webView, report) => keyboard?.focusChanged(webView, report),
@@ -256,26 +232,25 @@ export class DesktopRuntime {
     await launch.webViewsReady;
   }
 
-  // The app's console and uncaught errors are the toolkit's log: print them. Once the run ends, what the app
-  // says of the host's going is no error of the app's. The app's page closed (its window), its renderer gone
-  // or its target destroyed from outside each end the run.
+  // A windowed run's browser ends by itself, with status 0, once its last window is closed: as closing an app
+  // does. Any other end is the browser's failure.
+  #watchBrowser(browser: Browser): void {
+    void browser.exited.then(({ code, signal }) => {
+      if (!this.options.headless && code === 0) void this.close(0);
+      else
+        this.#lost(
+          `Chromium ended by itself (${signal === null ? `exit code ${code}` : `signal ${signal}`}); Corvanel stops.`,
+          browserGone,
+        );
+    });
+  }
+
+  // The app's page closed (its window), its renderer gone or its target destroyed from outside each end the
+  // run; its console is the app's log.
   #watchAppPage(session: CdpSession, targetId: string): void {
     const { cdp } = this.#launch!.browser;
-    void session.send('Runtime.enable');
     this.#offs.push(
-      session.on('Runtime.consoleAPICalled', ({ type, args }) => {
-        if (this.#closing !== undefined) return;
-        if (type !== 'error' && type !== 'warning' && type !== 'warn') return;
-        const text = args
-          .map((arg: { value?: unknown; description?: string }) => arg.value ?? arg.description)
-          .join(' ');
-        if (webOnlyNotices.some((notice) => notice.test(text))) return;
-        this.#log(`[app ${type}] ${text}`);
-      }),
-      session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-        if (this.#closing !== undefined) return;
-        this.#log(`[app error] ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-      }),
+      watchAppLog(session, this.#log, () => this.#closing !== undefined),
       session.on('Inspector.targetCrashed', () =>
         this.#lost(`The app page's renderer has ended (crashed or killed); Corvanel stops.`, appRendererGone),
       ),

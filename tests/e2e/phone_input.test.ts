@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { networkProfile } from '../../desktop/engine';
 import { DesktopRuntime, deviceAssets, projectRoot, webBuildDir } from '../../desktop/host';
+import { buttonTurnLine } from '../../desktop/host/command_line/commands';
 import { keys, swipe } from '../../desktop/host/phone/gestures';
 import { pageAt, Shell, shellOnSite, waitFor } from './shell';
 import { html, page, sendHtml, TestSite } from './test_site';
@@ -132,6 +133,22 @@ describe('a back held by a server that has not answered', () => {
     expect(outcome.unsettled).toBe('the answer of the page’s server did not come within 1 s');
     server.resolve();
     await expect(outcome.loading).resolves.toEqual({ url: pageAt() });
+  });
+});
+
+describe('the phone’s own rotate button', () => {
+  const app = shellOnSite({ '/corvanel/': page('Start', 'start') });
+
+  test('turns the phone and says so in the line the rotate command prints', async () => {
+    const { shell } = app;
+    const turns: string[] = [];
+    const stop = shell.runtime.phone.onButtonTurn((turn) => turns.push(buttonTurnLine(turn)));
+    // What the status bar's button calls when it is pressed.
+    await shell.app(`globalThis.__corvanelDeviceControl('rotate')`);
+    await waitFor(() => turns.length > 0, 'the turn');
+    stop();
+    expect(turns).toEqual(['rotate: the phone is on its left side; the app stays portrait']);
+    expect(shell.runtime.phone.orientation).toBe('portraitUp');
   });
 });
 

@@ -18,7 +18,7 @@ import {
 } from './command_line';
 import { devices, phone, type DeviceProfile } from '../phone/device';
 import { defaultDataDir, deviceAssets } from '../launch/paths';
-import { CommandQueue, appLetGo, commandHelp } from './commands';
+import { CommandQueue, appLetGo, buttonTurnLine, commandHelp } from './commands';
 import type { Phone } from '../phone/phone';
 import { DesktopRuntime, type SiteOption } from '../runtime';
 
@@ -167,6 +167,8 @@ async function main(): Promise<number> {
       `${startAddress}, ${options.siteSays}${options.network.name === 'fast' ? '' : `, on the ${options.network.name} network`}.`,
   );
   console.log(`Type "help" for the commands; take a screenshot with "screenshot [FILE]" or: kill -USR1 ${process.pid}`);
+  // The status bar's rotate button says what it did as the command does.
+  running.phone.onButtonTurn((turn) => console.log(buttonTurnLine(turn)));
   started(running.phone);
   const code = await running.exited;
   commands.stop();

@@ -12,7 +12,7 @@ import type { DeviceOrientation } from '../../../src/platform/orientation';
 import { networkProfiles, type LoadEnd, type NetworkProfile } from '../../engine';
 import { UsageError, fileProblem, fromCaller, networkChoice } from './command_line';
 import { keyNamed, keys, pinch, scrollBy, swipe, touchSlop } from '../phone/gestures';
-import type { Outcome, Phone as RunningPhone } from '../phone/phone';
+import type { Outcome, Phone as RunningPhone, Turn } from '../phone/phone';
 
 /** What the commands drive: the running phone. */
 export type Phone = Pick<
@@ -88,6 +88,18 @@ export function outcomeWords({ loaded, loading, unsettled }: Outcome): string {
     .join('');
 }
 
+/** What a turn of the phone says: how it is held, and how the app is shown. */
+function turnLine({ held, shown, ...outcome }: Turn): Done {
+  const app = shown === 'portraitUp' ? 'the app stays portrait' : `the app turns ${orientationWords[shown]}`;
+  return { line: `the phone is ${orientationWords[held]}; ${app}`, outcome };
+}
+
+/** The line of a turn that the phone's own rotate button made: the one the rotate command prints. */
+export function buttonTurnLine(turn: Turn): string {
+  const { line, outcome } = turnLine(turn);
+  return `rotate: ${line}${outcomeWords(outcome ?? {})}`;
+}
+
 export const appLetGo = 'the app let the back request on its first page go, and Android closes it: the run ends';
 
 /**
@@ -142,9 +154,8 @@ export function commandAction(name: string, rest: string): string | Action {
       });
     case 'rotate':
       return alone(async (phone) => {
-        const { held, shown, ...outcome } = await phone.rotate();
-        const app = shown === 'portraitUp' ? 'the app stays portrait' : `the app turns ${orientationWords[shown]}`;
-        return done(`the phone is ${orientationWords[held]}; ${app}`, outcome);
+        const { line, outcome } = turnLine(await phone.rotate());
+        return done(line, outcome);
       });
     case 'tap': {
       const [x, y] = numbers(words) ?? [];

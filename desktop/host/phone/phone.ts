@@ -38,6 +38,9 @@ export interface Outcome {
   unsettled?: string;
 }
 
+/** A quarter turn of the phone: how it is held now, and how the app is shown. */
+export type Turn = { held: DeviceOrientation; shown: DeviceOrientation } & Outcome;
+
 /** How long the phone waits for what a command needs, in ms. */
 export interface PhoneLimits {
   /** For a page to take a command's input: a page that loops for ever holds no command up for longer. */
@@ -62,6 +65,7 @@ const focusTakesText = `(() => {
 
 export class Phone {
   readonly #queue: InputQueue;
+  readonly #buttonTurns = new Set<(turn: Turn) => void>();
   #window: PhoneWindow | undefined;
   #network: NetworkProfile;
   #endedByApp = false;
@@ -273,9 +277,21 @@ export class Phone {
    * Turns the phone a quarter turn; says how the phone is held and how the app is shown, once the
    * app has laid itself out again.
    */
-  async rotate(): Promise<{ held: DeviceOrientation; shown: DeviceOrientation } & Outcome> {
+  async rotate(): Promise<Turn> {
     const outcome = await this.#carryOut('the turn', () => this.screen.rotate());
     return { held: this.screen.held, shown: this.screen.orientation, ...outcome };
+  }
+
+  /** The phone's own rotate button was pressed: the phone turns, and whoever listens hears how. */
+  async rotateByButton(): Promise<void> {
+    const turn = await this.rotate();
+    for (const listener of this.#buttonTurns) listener(turn);
+  }
+
+  /** Tells `listener` of each turn the phone's own rotate button makes; returns what stops it. */
+  onButtonTurn(listener: (turn: Turn) => void): () => void {
+    this.#buttonTurns.add(listener);
+    return () => this.#buttonTurns.delete(listener);
   }
 
   /**
