@@ -94,10 +94,11 @@ describe('npm run report', () => {
     untrusted = createHttpsServer({ key: stranger.key, cert: stranger.cert }, (_, res) => res.end());
     await new Promise<void>((done) => untrusted.listen(0, '127.0.0.1', done));
     const untrustedOrigin = `https://127.0.0.1:${(untrusted.address() as AddressInfo).port}`;
-    // A server that is down: a port that was just let go of.
+    // A server that is down: a port that was just let go of, on a loopback address no server of the machine
+    // listens on (another run's server may take the port on 127.0.0.1 meanwhile).
     const down = createHttpServer();
     await new Promise<void>((done) => down.listen(0, '127.0.0.1', done));
-    downOrigin = `http://127.0.0.1:${(down.address() as AddressInfo).port}`;
+    downOrigin = `http://127.0.0.253:${(down.address() as AddressInfo).port}`;
     await new Promise((done) => down.close(done));
     // Plain HTTP, for a picture that an HTTPS page should not show.
     const pages: Record<string, string> = {
