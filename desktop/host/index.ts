@@ -11,7 +11,8 @@
  *   (`guest_targets.ts`), and what has happened (`activity.ts`).
  * - `phone/`: what a person holds. Its screen and window (`device.ts`), its
  *   system UI in the app's page (`system_ui/`), its keyboard
- *   (`soft_keyboard.ts`), its status bar, and every input through one queue
+ *   (`soft_keyboard.ts`), its status bar, what its screen shows (`app_screen.ts`),
+ *   and every input through one queue
  *   (`phone.ts`, `input_queue.ts`, `gestures.ts`), each done once it has
  *   settled (`settle.ts`).
  * - `command_line/`: `npm start` and its commands (`cli.ts`, `commands.ts`,

@@ -13,7 +13,6 @@ import { guestSelector } from '../../../src/platform/desktop_protocol';
 import type { DeviceOrientation } from '../../../src/platform/orientation';
 import {
   evaluate,
-  nextFrames,
   within,
   type HostedWebView,
   type LoadEnd,
@@ -24,7 +23,7 @@ import type { AppBridge } from '../bridge/app_bridge';
 import type { DeviceProfile, EmulatedDevice, PhoneWindow } from './device';
 import type { Key, TouchStep } from './gestures';
 import { InputQueue, type PhoneInput } from './input_queue';
-import { settle } from './settle';
+import { AppScreen } from './app_screen';
 import type { SoftKeyboard } from './soft_keyboard';
 import type { StatusBar } from './status_bar';
 
@@ -65,6 +64,7 @@ const focusTakesText = `(() => {
 
 export class Phone {
   readonly #queue: InputQueue;
+  readonly #view: AppScreen;
   readonly #buttonTurns = new Set<(turn: Turn) => void>();
   #window: PhoneWindow | undefined;
   #network: NetworkProfile;
@@ -85,6 +85,7 @@ export class Phone {
   ) {
     this.#network = network;
     this.#queue = new InputQueue((method, params) => this.appPage.send(method, params));
+    this.#view = new AppScreen(appPage, bridge, ended);
   }
 
   /** The phone shown. */
@@ -146,7 +147,7 @@ export class Phone {
    */
   async settle(timeout = 30_000): Promise<void> {
     try {
-      await this.#settled(timeout);
+      await this.#view.settled(timeout);
     } catch (error) {
       if (!this.ended()) this.log(`The screen may not show it all yet: ${(error as Error).message}.`);
     }
@@ -157,30 +158,8 @@ export class Phone {
    * shows last loaded; or fails with what did not come within `timeout` ms.
    */
   async loaded(timeout: number): Promise<LoadEnd | undefined> {
-    await this.#settled(timeout);
+    await this.#view.settled(timeout);
     return this.bridge.webViews.shown?.lastLoad;
-  }
-
-  /**
-   * Resolves once the app's screen is up and shows the web view's first page, or says what did not
-   * come within `timeout` ms: before then a touch would meet no page, and a screenshot show nothing of it.
-   */
-  async showing(timeout = 30_000): Promise<string | undefined> {
-    const deadline = Date.now() + timeout;
-    const left = () => Math.max(1, deadline - Date.now());
-    const giveUp = new AbortController();
-    try {
-      await within(this.#appDrawn(), left(), 'the app’s screen');
-      const webView = await within(this.bridge.webViews.first(giveUp.signal), left(), 'the app’s web view');
-      await within(webView.ready, left(), 'the app’s web view');
-      await within(webView.firstDocument(), left(), 'the web view’s first page');
-      await within(this.#onScreen(webView), left(), 'the web view’s first frame');
-      return undefined;
-    } catch (error) {
-      return (error as Error).message;
-    } finally {
-      giveUp.abort();
-    }
   }
 
   /**
@@ -225,7 +204,7 @@ export class Phone {
       steps.at(-1)?.at ?? 0,
       // A person touches what the screen shows: a page whose document has just come takes input only once
       // the app's frame holds the page's first, as the engine routes a touch by what it has drawn.
-      () => this.#shows(this.bridge.webViews.shown, 5000),
+      () => this.#view.shows(this.bridge.webViews.shown, 5000),
     );
   }
 
@@ -311,34 +290,27 @@ export class Phone {
     });
   }
 
+  /**
+   * Resolves once the app's screen is up and shows the web view's first page, or says what did not
+   * come within `timeout` ms: before then a touch would meet no page, and a screenshot show nothing of it.
+   */
+  showing(timeout?: number): Promise<string | undefined> {
+    return this.#view.showing(timeout);
+  }
+
   /** How far the page of the web view that shows is zoomed in: 1 unless a pinch has zoomed it. */
-  async pageScale(): Promise<number> {
-    const shown = this.bridge.webViews.shown;
-    if (shown === undefined) throw new Error('no web view shows on the app’s screen');
-    return within(evaluate(shown.session, 'visualViewport.scale'), 5000, 'the page’s scale');
+  pageScale(): Promise<number> {
+    return this.#view.pageScale();
   }
 
   /** Where the web view that shows now is on the app's screen, in CSS pixels. */
-  async webViewRegion(): Promise<{ left: number; top: number; width: number; height: number }> {
-    const { result } = await this.appPage.send('Runtime.evaluate', {
-      expression: `(() => {
-        const surfaces = document.querySelectorAll('[data-testid="web-view-surface"]');
-        const box = surfaces[surfaces.length - 1]?.getBoundingClientRect();
-        return box && { left: box.left, top: box.top, width: box.width, height: box.height };
-      })()`,
-      returnByValue: true,
-    });
-    if (result.value == null) throw new Error('no web view shows on the app’s screen');
-    return result.value;
+  webViewRegion(): Promise<{ left: number; top: number; width: number; height: number }> {
+    return this.#view.webViewRegion();
   }
 
   /** The app's screen as a PNG; given a web view, once the app has drawn what that web view's page shows now. */
-  async screenshot(showing?: HostedWebView): Promise<Buffer> {
-    // On a busy machine the page may take a while; the screenshot is taken all the same.
-    if (showing === undefined) await within(this.#appDrawn(), 5000, 'the app’s next frame').catch(() => {});
-    else await this.#shows(showing, 15_000);
-    const { data } = await this.appPage.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(data, 'base64');
+  screenshot(showing?: HostedWebView): Promise<Buffer> {
+    return this.#view.screenshot(showing);
   }
 
   /**
@@ -359,7 +331,7 @@ export class Phone {
       await within(send(input), this.limits.input + takes, what);
       let unsettled: string | undefined;
       try {
-        await settle(this.#settling(), this.limits.effect, { loads: false });
+        await this.#view.settled(this.limits.effect, { loads: false });
       } catch (error) {
         // A run that ends meanwhile, as on back on the first page, has nothing left to show.
         if (!this.ended()) unsettled = (error as Error).message;
@@ -370,20 +342,6 @@ export class Phone {
         ...(unsettled !== undefined && { unsettled }),
       };
     });
-  }
-
-  #settled(timeout: number): Promise<void> {
-    return settle(this.#settling(), timeout);
-  }
-
-  #settling() {
-    return {
-      appDrawn: () => this.#appDrawn(),
-      appCaughtUp: () => this.#appCaughtUp(),
-      webViews: () => this.bridge.webViews.showing.values(),
-      activity: this.bridge.activity,
-      ended: this.ended,
-    };
   }
 
   // On a phone the web view has the focus unless the app has given it to a view of its own: a key pressed
@@ -398,26 +356,5 @@ export class Phone {
         if (guest && (focused === null || focused === document.body)) guest.focus();
       })()`,
     });
-  }
-
-  // The app's screen shows what `webView`'s page has drawn of all it was given, or `ms` have gone by.
-  async #shows(webView: HostedWebView | undefined, ms: number): Promise<void> {
-    if (webView === undefined) return;
-    await within(this.#onScreen(webView), ms, 'the web view’s next frame').catch(() => {});
-  }
-
-  // The web view's page has drawn what it was given, and the app's page has drawn it in turn.
-  #onScreen(webView: HostedWebView): Promise<unknown> {
-    return webView.drawn().then(() => this.#appDrawn());
-  }
-
-  #appDrawn(): Promise<void> {
-    return nextFrames(this.appPage);
-  }
-
-  // Everything the app had sent when this was called has come, and each call among it has been answered.
-  async #appCaughtUp(): Promise<void> {
-    const sent: number = await evaluate(this.appPage, 'globalThis.__corvanelChannel?.sent() ?? 0');
-    await this.bridge.caughtUp(sent);
   }
 }
