@@ -627,11 +627,11 @@ export class DesktopRuntime {
         ...webViewArgs,
         ...isolatedAppArgs,
         `--host-resolver-rules=${this.#appServer.hostRule}`,
+        // The app's window is the only one: no browser window opens with it (headless, an unused new tab).
+        '--no-startup-window',
         ...(options.headless
           ? []
           : [
-              // The app's window is the only one: no browser window opens with it.
-              '--no-startup-window',
               `--window-size=${device.width},${device.height}`,
               // This window is the phone's screen, not a browser: no infobar warns about the host's flags.
               '--test-type',
