@@ -12,6 +12,7 @@
  * that wait is given beside the whole.
  */
 import type { CdpConnection } from '../web_view';
+import { traceWhile, type TraceEvent } from './trace';
 
 export const tapStageNames = [
   'the touch at the browser → at the page’s renderer',
@@ -39,22 +40,21 @@ export interface TapTrace {
   stages: number[];
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  pid: number;
-  id2?: { local?: string };
-  args?: { event_latency?: { event_type?: string } };
-}
-
 /** Runs `tap`, which touches a page of the browser on `browser`, and says where its touch's time went. */
 export async function traceTap(browser: CdpConnection, tap: () => Promise<void>): Promise<TapTrace> {
-  const events = await traced(browser, tap);
-  const start = events.find(
-    (event) =>
-      event.name === 'EventLatency' && event.ph === 'b' && event.args?.event_latency?.event_type === 'TOUCH_PRESSED',
-  );
+  // The record ends once the frame is presented, a frame or two after the touch: a tenth of a second
+  // holds several. One that has not ended by then is no run (its times are not numbers).
+  return tapRecord(await traceWhile(browser, ['input', 'benchmark', 'latencyInfo'], tap, 100));
+}
+
+/** The first touch's record among a trace's `events`, and its stages. */
+export function tapRecord(events: readonly TraceEvent[]): TapTrace {
+  const [start] = events
+    .filter(
+      (event) =>
+        event.name === 'EventLatency' && event.ph === 'b' && event.args?.event_latency?.event_type === 'TOUCH_PRESSED',
+    )
+    .sort((a, b) => a.ts - b.ts);
   if (start === undefined) throw new Error('the trace holds no record of the touch');
   // The record's stages carry its id, which the process gives again to a later record once this one has ended.
   const own = events
@@ -69,31 +69,4 @@ export async function traceTap(browser: CdpConnection, tap: () => Promise<void>)
   // A touch shown in a frame already under way waited for none.
   const wait = Number.isFinite(stages[frameWait]!) ? stages[frameWait]! : 0;
   return { latency, work: latency - wait, stages };
-}
-
-// The browser's trace of what `work` set off, of input and of the frames that showed it.
-async function traced(browser: CdpConnection, work: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const offData = browser.listen('Tracing.dataCollected', ({ value }) => events.push(...value));
-  try {
-    await browser.send('Tracing.start', {
-      traceConfig: { includedCategories: ['input', 'benchmark', 'latencyInfo'] },
-      transferMode: 'ReportEvents',
-    });
-    await work();
-    // The record ends once the frame is presented, a frame or two after the touch: a tenth of a second
-    // holds several. One that has not ended by then is no run (its times are not numbers).
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const complete = new Promise<void>((resolve) => {
-      const off = browser.listen('Tracing.tracingComplete', () => {
-        off();
-        resolve();
-      });
-    });
-    await browser.send('Tracing.end');
-    await complete;
-  } finally {
-    offData();
-  }
-  return events;
 }
