@@ -23,7 +23,7 @@ import { rendererWork, rendererWorkCategories, traceWhile } from './trace';
 // Traced loads, apart from the timed ones, for where a load's processor time goes.
 const workRuns = 3;
 
-// A figure's name as a folder's: with no spaces, which the browser's desktop integration scripts split a path on.
+// A figure's name as a folder's.
 const folderName = (name: string) => name.replace(/[^\w]+/g, '-');
 
 /** Page loads through the shell against bare Chromium, both from the same site. */

@@ -177,18 +177,17 @@ const baseArgs = [
  * them on PATH (`shell_integration_linux::LaunchXdgUtility`), so a folder of the run's own that comes
  * first on it answers each at once, having done nothing.
  */
-export const desktopIntegrationScripts = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime'];
+const desktopIntegrationScripts = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime'];
 
 async function noDesktopIntegration(home: string): Promise<string> {
   const folder = join(home, '.no-desktop-integration');
+  // Written once per data folder: the last one written and runnable means all are.
   const last = join(folder, desktopIntegrationScripts.at(-1)!);
-  if (
-    await stat(last).then(
-      (info) => (info.mode & 0o111) !== 0,
-      () => false,
-    )
-  )
-    return folder;
+  const written = await stat(last).then(
+    (info) => (info.mode & 0o111) !== 0,
+    () => false,
+  );
+  if (written) return folder;
   await makeFolder(folder);
   for (const name of desktopIntegrationScripts) {
     const path = join(folder, name);
