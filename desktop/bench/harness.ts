@@ -29,6 +29,17 @@ export async function openPage(browser: CdpConnection): Promise<CdpSession> {
   return session;
 }
 
+/** The page a browser started with, as a person's browser shows one page at a time. */
+export async function firstPage(browser: CdpConnection): Promise<CdpSession> {
+  const { targetInfos } = await browser.send('Target.getTargets');
+  const page = targetInfos.find((target: { type: string }) => target.type === 'page');
+  if (page === undefined) throw new Error('the browser shows no page');
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  const session = browser.session(sessionId);
+  await session.send('Page.enable');
+  return session;
+}
+
 /** Milliseconds to add to a time of the page's clock (epoch milliseconds) to get the host's. */
 export async function clockOffset(session: CdpSession): Promise<number> {
   let best = { roundTrip: Infinity, offset: 0 };

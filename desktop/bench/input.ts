@@ -22,7 +22,7 @@ const pageFrames = `(() => {
   return ${scrollTheDocument}.then(() => frames / 2);
 })()`;
 
-/** A tap's latency to the screen and the frames while scrolling, the shell against bare Chromium's own. */
+/** A tap's latency to the frame presented and the frames while scrolling, the shell against bare Chromium's own. */
 export async function inputFigures(site: string, dataDir: string): Promise<Figure[]> {
   const runtime = await startRuntime(site, join(dataDir, 'input'));
   const webView = await appWebView(runtime);
@@ -50,13 +50,18 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
   await sleep(500);
 
   const latency: number[] = [];
+  const work: number[] = [];
   const stages: number[][] = tapStageNames.map(() => []);
   const bareStages: number[][] = tapStageNames.map(() => []);
+  const totals = { shell: [] as number[], bare: [] as number[] };
   for (let run = 0; run < runs + 1; run++) {
-    const shell = await traceTap(webView.session, () => tap(runtime.appSession, region.x, region.y));
-    const plain = await traceTap(bareSession, () => tap(bareSession, region.width / 2, region.height / 2));
+    const shell = await traceTap(runtime.appSession.connection, () => tap(runtime.appSession, region.x, region.y));
+    const plain = await traceTap(bare.cdp, () => tap(bareSession, region.width / 2, region.height / 2));
     if (run > 0) {
       latency.push(shell.latency / plain.latency);
+      work.push(shell.work / plain.work);
+      totals.shell.push(shell.latency);
+      totals.bare.push(plain.latency);
       shell.stages.forEach((ms, stage) => stages[stage]!.push(ms));
       plain.stages.forEach((ms, stage) => bareStages[stage]!.push(ms));
     }
@@ -68,6 +73,7 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
   await timeLoad(bareSession, () => void bareSession.send('Page.navigate', { url: scrollPage }));
   await sleep(500);
   const smoothness: number[] = [];
+  const frames = { shell: [] as number[], bare: [] as number[] };
   for (let run = 0; run < runs; run++) {
     await evaluate(webView.session, 'scrollTo(0, 0)');
     await sleep(200);
@@ -77,19 +83,37 @@ export async function inputFigures(site: string, dataDir: string): Promise<Figur
     await sleep(200);
     const plain = await evaluate(bareSession, pageFrames);
     smoothness.push(shell / plain);
+    frames.shell.push(shell);
+    frames.bare.push(plain);
   }
   await bare.close();
   await runtime.close();
+  const tapStages = [
+    { name: 'shell: the touch at the browser → presented', ms: totals.shell },
+    ...tapStageNames.map((name, stage) => ({ name: `shell: ${name}`, ms: stages[stage]! })),
+    { name: 'bare Chromium: the touch at the browser → presented', ms: totals.bare },
+    ...tapStageNames.map((name, stage) => ({ name: `bare Chromium: ${name}`, ms: bareStages[stage]! })),
+  ];
   return [
     {
-      name: 'tap → first frame showing it (the shell’s touch on the app ÷ bare Chromium’s on the page)',
+      name: 'tap → frame presented (the shell’s touch on the app ÷ bare Chromium’s on the page)',
       ratios: latency,
       goal: '≤ 1.1',
+      stages: tapStages,
+    },
+    {
+      name: 'tap → frame presented, without waiting for the next frame (÷ bare Chromium)',
+      ratios: work,
+      goal: '≤ 1.1',
+    },
+    {
+      name: 'frames a second while a page scrolls (shell ÷ bare Chromium)',
+      ratios: smoothness,
+      goal: '≥ 0.98',
       stages: [
-        ...tapStageNames.map((name, stage) => ({ name, ms: stages[stage]! })),
-        ...tapStageNames.map((name, stage) => ({ name: `bare Chromium: ${name}`, ms: bareStages[stage]! })),
+        { name: 'shell', ms: frames.shell, unit: 'frames a second' },
+        { name: 'bare Chromium', ms: frames.bare, unit: 'frames a second' },
       ],
     },
-    { name: 'frames a second while a page scrolls (shell ÷ bare Chromium)', ratios: smoothness, goal: '≥ 0.98' },
   ];
 }

@@ -18,8 +18,12 @@ import {
 } from './harness';
 import type { Figure } from './measure';
 import { untrustedServer } from './sites';
+import { rendererWork, rendererWorkCategories, traceWhile } from './trace';
 
-// A figure's name as a folder's: with no spaces, which the browser's desktop integration scripts split a path on.
+// Traced loads, apart from the timed ones, for where a load's processor time goes.
+const workRuns = 3;
+
+// A figure's name as a folder's.
 const folderName = (name: string) => name.replace(/[^\w]+/g, '-');
 
 /** Page loads through the shell against bare Chromium, both from the same site. */
@@ -81,6 +85,24 @@ async function loadFigures(
       shell.stages.forEach((ms, stage) => stages.shell[stage]!.push(ms));
       plain.stages.forEach((ms, stage) => stages.bare[stage]!.push(ms));
     }
+    // Where the processor's time goes in a load, measured apart from the timed loads, which a trace slows.
+    const work = { shell: [] as number[], app: [] as number[], bare: [] as number[] };
+    for (let run = 0; run < workRuns; run++) {
+      const url = `${new URL(path, startAddress).href}?work=${run}`;
+      const shell = rendererWork(
+        await traceWhile(runtime.appSession.connection, rendererWorkCategories, () =>
+          timeLoad(webView.session, () => webView.command('loadUrl', [url, {}])),
+        ),
+      );
+      const plain = rendererWork(
+        await traceWhile(bare.cdp, rendererWorkCategories, () =>
+          timeLoad(bareSession, () => void bareSession.send('Page.navigate', { url })),
+        ),
+      );
+      work.shell.push(shell.documents);
+      work.app.push(shell.others);
+      work.bare.push(plain.documents);
+    }
     figures.push({
       name: `${name}${network} (shell ÷ bare Chromium)`,
       ratios,
@@ -88,6 +110,9 @@ async function loadFigures(
       stages: [
         ...loadStageNames.map((stage, i) => ({ name: `shell: ${stage}`, ms: stages.shell[i]! })),
         ...loadStageNames.map((stage, i) => ({ name: `bare: ${stage}`, ms: stages.bare[i]! })),
+        { name: "shell: processor time of the page's renderer", ms: work.shell },
+        { name: "shell: processor time of the app's page meanwhile", ms: work.app },
+        { name: "bare: processor time of the page's renderer", ms: work.bare },
       ],
     });
     figures.push({

@@ -11,7 +11,9 @@ export interface Figure {
 
 export interface Stage {
   name: string;
+  /** Each run's measure, in milliseconds unless `unit` says what else. */
   ms: number[];
+  unit?: string;
 }
 
 export function median(values: readonly number[]): number {
@@ -35,7 +37,7 @@ export function formatTable(figures: readonly Figure[]): string {
   };
   const rows = figures.flatMap(({ name, ratios, goal, stages = [] }) => [
     row(name, ratios, goal, 2),
-    ...stages.map((stage) => row(`    ${stage.name}, ms`, stage.ms, '', 1)),
+    ...stages.map((stage) => row(`    ${stage.name}, ${stage.unit ?? 'ms'}`, stage.ms, '', 1)),
   ]);
   const header = ['figure', 'median', 'min–max', 'runs', 'goal'];
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));

@@ -1,51 +1,82 @@
 import { join } from 'node:path';
 
 import { startAddress } from '../../src/web_app_page/build_constants';
+import { evaluate, type CdpSession } from '../engine';
 import type { Browser, DesktopRuntime } from '../host';
-import { appWebView, launchBare, openPage, runs, sleep, startRuntime, timeLoad } from './harness';
+import { appWebView, firstPage, launchBare, runs, sleep, startRuntime, timeLoad } from './harness';
 import { peakWhile, treeRss, type Figure } from './measure';
 
+// In the demo's media page: its video plays and its chime has begun, as they do once it has loaded.
+const mediaPlays = `!document.getElementById('video').paused && document.getElementById('audio-state').textContent !== 'waiting'`;
+const megabytes = (bytes: number) => bytes / 2 ** 20;
+
+/**
+ * The peak memory of the shell showing the demo's media page, against bare Chromium's one page showing the
+ * same page from the same site, its media playing too. Bare Chromium runs while the shell's servers still
+ * answer, after the shell's own peak has been read.
+ */
 export async function memoryFigure(site: string, dataDir: string): Promise<Figure> {
   const ratios: number[] = [];
+  const stages = { shell: [] as number[], host: [] as number[], bare: [] as number[] };
   const demo = new URL('media.html', startAddress).href;
+  const playing = async (session: CdpSession) => {
+    if (!(await evaluate(session, mediaPlays))) throw new Error(`no media plays in ${demo}`);
+  };
   for (let run = 0; run < runs; run++) {
     let runtime: DesktopRuntime | undefined;
     const hostBase = process.memoryUsage().rss;
+    let hostPeak = 0;
     const shell = await peakWhile(
-      async () =>
-        runtime === undefined
-          ? 0
-          : process.memoryUsage().rss -
-            hostBase +
-            (await Promise.all(runtime.browserProcesses.map(treeRss))).reduce((a, b) => a + b, 0),
+      async () => {
+        if (runtime === undefined) return 0;
+        const host = process.memoryUsage().rss - hostBase;
+        hostPeak = Math.max(hostPeak, host);
+        return host + (await Promise.all(runtime.browserProcesses.map(treeRss))).reduce((a, b) => a + b, 0);
+      },
       async () => {
         runtime = await startRuntime(site, join(dataDir, `memory-${run}`));
         const webView = await appWebView(runtime);
         await timeLoad(webView.session, () => webView.command('loadUrl', [demo, {}]));
         await sleep(1500);
+        await playing(webView.session);
       },
     );
-    const webViewArgs = runtime!.webViewArgs;
-    await runtime!.close();
 
     let bare: Browser | undefined;
-    const plain = await peakWhile(
-      async () => (bare?.process.pid === undefined ? 0 : treeRss(bare.process.pid)),
-      async () => {
-        bare = await launchBare(webViewArgs, join(dataDir, `bare-memory-${run}`));
-        const session = await openPage(bare.cdp);
-        await session.send('Emulation.setDeviceMetricsOverride', {
-          width: 412,
-          height: 843,
-          deviceScaleFactor: 1,
-          mobile: true,
-        });
-        await timeLoad(session, () => void session.send('Page.navigate', { url: demo }));
-        await sleep(1500);
-      },
-    );
-    await bare!.close();
-    ratios.push(shell / plain);
+    try {
+      const plain = await peakWhile(
+        async () => (bare?.process.pid === undefined ? 0 : treeRss(bare.process.pid)),
+        async () => {
+          bare = await launchBare(runtime!.webViewArgs, join(dataDir, `bare-memory-${run}`));
+          const session = await firstPage(bare.cdp);
+          await session.send('Emulation.setDeviceMetricsOverride', {
+            width: 412,
+            height: 843,
+            deviceScaleFactor: 1,
+            mobile: true,
+          });
+          await timeLoad(session, () => void session.send('Page.navigate', { url: demo }));
+          await sleep(1500);
+          await playing(session);
+        },
+      );
+      ratios.push(shell / plain);
+      stages.shell.push(megabytes(shell));
+      stages.host.push(megabytes(hostPeak));
+      stages.bare.push(megabytes(plain));
+    } finally {
+      await bare?.close();
+      await runtime!.close();
+    }
   }
-  return { name: 'peak memory: runtime (host + browser) ÷ bare Chromium', ratios, goal: '≤ 1.25' };
+  return {
+    name: 'peak memory: runtime (host + browser) ÷ bare Chromium showing the same page',
+    ratios,
+    goal: '≤ 1.0',
+    stages: [
+      { name: 'shell: host and browser', ms: stages.shell, unit: 'MB' },
+      { name: 'shell: of which the host', ms: stages.host, unit: 'MB' },
+      { name: 'bare Chromium', ms: stages.bare, unit: 'MB' },
+    ],
+  };
 }

@@ -65,7 +65,7 @@ export async function startFigure(site: string, dataDir: string, kept: boolean):
   return {
     name: `start${kept ? ', profile kept' : ', new profile'}: host → first frame with the bar ÷ Chromium → blank page`,
     ratios,
-    goal: kept ? '≤ 1.3' : '≤ 1.4',
+    goal: kept ? '≤ 1.2' : '≤ 1.4',
     stages: [...shellStages, ...bareStages].map((name, i) => ({ name, ms: stages[i]! })),
   };
 }

@@ -1,41 +1,72 @@
 /**
- * Where one tap's time goes, stage by stage, from the host sending the touch
- * to the first frame the page begins after it, in the shell (the touch sent
- * to the app's page, which the engine hands to the web view's guest under
- * it) and in bare Chromium (the touch sent to the page itself). Each
- * process's clock is brought onto the host's by the round trip of asking it
- * the time, so that times taken in the host and the page compare.
+ * Where one tap's time goes, by the engine's own account: the browser's trace
+ * records each touch as an `EventLatency`, from the touch reaching the
+ * browser to the presentation of the frame that shows what it did, with the
+ * stages it went through nested under it. In the shell the touch goes to the
+ * app's page and the engine hands it to the web view's guest beneath; in bare
+ * Chromium it goes to the page itself. Each side's record is read alike.
+ *
+ * A touch that comes as the page's frame is under way is shown in that frame;
+ * one that comes just after waits for the next, up to a frame's interval:
+ * where in the frame a touch lands is chance, not cost, so the time without
+ * that wait is given beside the whole.
  */
-import type { CdpSession } from '../engine';
-import { evaluate } from '../engine';
-import { clockOffset, hostNow } from './harness';
+import type { CdpConnection } from '../engine';
+import { traceWhile, type TraceEvent } from './trace';
 
 export const tapStageNames = [
-  'host → the page’s input event',
-  'the page’s event → its frame (the engine’s paint)',
+  'the touch at the browser → at the page’s renderer',
+  'the renderer: the page’s handlers',
+  'waiting for the next frame to begin',
+  'the frame: begun → handed to the display',
+  'handed to the display → presented',
 ] as const;
 
-// In a page: the next pointer event, and when the frame after it runs (not the frame's own timestamp, which
-// is when it began: it may have begun before the touch came).
-const pageTap = `new Promise((resolve) => {
-  addEventListener('pointerdown', (event) => {
-    requestAnimationFrame(() => resolve({ event: performance.timeOrigin + event.timeStamp, frame: performance.timeOrigin + performance.now() }));
-  }, { once: true, capture: true });
-})`;
+// The stages' ends, as the engine names them; the first begins with the record itself.
+const stageEnds = [
+  ['BrowserMainToRendererCompositor', 'e'],
+  ['RendererMainProcessing', 'e'],
+  ['RendererMainFinishedToBeginImplFrame', 'e'],
+  ['SubmitCompositorFrameToPresentationCompositorFrame', 'b'],
+  ['EventLatency', 'e'],
+] as const;
+const frameWait = 2;
 
 export interface TapTrace {
-  /** From the touch sent to the frame that shows it, in milliseconds. */
+  /** From the touch at the browser to the frame that shows it presented, in milliseconds. */
   latency: number;
+  /** The same without waiting for the next frame to begin. */
+  work: number;
   stages: number[];
 }
 
-/** Runs `tap`, which touches the page of `page`, and says where the time of its touch went. */
-export async function traceTap(page: CdpSession, tap: () => Promise<void>): Promise<TapTrace> {
-  const offset = await clockOffset(page);
-  const inPage = evaluate(page, pageTap);
-  const sent = hostNow();
-  await tap();
-  const { event, frame } = await inPage;
-  const marks = [sent, event + offset, frame + offset];
-  return { latency: marks[2]! - sent, stages: marks.slice(1).map((mark, i) => mark - marks[i]!) };
+/** Runs `tap`, which touches a page of the browser on `browser`, and says where its touch's time went. */
+export async function traceTap(browser: CdpConnection, tap: () => Promise<void>): Promise<TapTrace> {
+  // The record ends once the frame is presented, a frame or two after the touch: a tenth of a second
+  // holds several. One that has not ended by then is no run (its times are not numbers).
+  return tapRecord(await traceWhile(browser, ['input', 'benchmark', 'latencyInfo'], tap, 100));
+}
+
+/** The first touch's record among a trace's `events`, and its stages. */
+export function tapRecord(events: readonly TraceEvent[]): TapTrace {
+  const [start] = events
+    .filter(
+      (event) =>
+        event.name === 'EventLatency' && event.ph === 'b' && event.args?.event_latency?.event_type === 'TOUCH_PRESSED',
+    )
+    .sort((a, b) => a.ts - b.ts);
+  if (start === undefined) throw new Error('the trace holds no record of the touch');
+  // The record's stages carry its id, which the process gives again to a later record once this one has ended.
+  const own = events
+    .filter((event) => event.pid === start.pid && event.id2?.local === start.id2?.local && event.ts >= start.ts)
+    .sort((a, b) => a.ts - b.ts);
+  const ended = own.findIndex((event) => event.name === 'EventLatency' && event.ph === 'e');
+  const record = ended === -1 ? [] : own.slice(0, ended + 1);
+  const at = (name: string, ph: string) => record.find((event) => event.name === name && event.ph === ph)?.ts ?? NaN;
+  const marks = [start.ts, ...stageEnds.map(([name, ph]) => at(name, ph))].map((ts) => ts / 1000);
+  const stages = marks.slice(1).map((mark, i) => mark - marks[i]!);
+  const latency = marks.at(-1)! - marks[0]!;
+  // A touch shown in a frame already under way waited for none.
+  const wait = Number.isFinite(stages[frameWait]!) ? stages[frameWait]! : 0;
+  return { latency, work: latency - wait, stages };
 }

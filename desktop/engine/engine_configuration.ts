@@ -110,13 +110,15 @@ export const headlessArgs = ['--headless', '--disable-gpu', '--hide-scrollbars',
 
 /**
  * The switches that let the browser run the app's page as an Isolated Web App (in the browser's developer
- * mode), the only kind of page that may embed a site as a guest, and show it as the phone: with a display,
- * the app's window is the only one, of the phone's size, with no infobar about the host's flags.
+ * mode), the only kind of page that may embed a site as a guest, and show it as the phone: the app's window
+ * is the only one (headless too, where a new tab nobody uses would cost two renderers), and with a display
+ * it has the phone's size and no infobar about the host's flags.
  */
 export function appPageArgs(screen: PhoneScreen, headless: boolean): string[] {
   return [
     '--enable-features=IsolatedWebApps,IsolatedWebAppDevMode',
-    ...(headless ? [] : ['--no-startup-window', `--window-size=${screen.width},${screen.height}`, '--test-type']),
+    '--no-startup-window',
+    ...(headless ? [] : [`--window-size=${screen.width},${screen.height}`, '--test-type']),
   ];
 }
 

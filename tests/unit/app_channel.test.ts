@@ -195,48 +195,73 @@ describe('the app as the browser installs it', () => {
     expect((await readFile(join(dataDir, 'app-id'), 'utf8')).trim()).toBe(origin.slice('isolated-app://'.length));
   });
 
-  test.each([
-    ['installed already', 'App is already installed', ['create', 'install', 'create']],
-    ['not yet installed', undefined, ['create', 'install', 'create']],
-  ])('its window opens once the browser is ready, %s', async (_, installError, calls) => {
+  // A browser whose profile has the app or not (or that cannot say), whose window opens after `failures` tries.
+  function appBrowser(state: 'known' | 'unknown' | 'unsupported', { failures = 0, install = '' } = {}) {
     const browser = new FakeEndpoint();
-    let creates = 0;
-    const made: string[] = [];
-    browser.replies['Target.createTarget'] = () => {
-      made.push('create');
-      if (creates++ === 0) throw new Error('Target.createTarget: Failed to open a new tab');
-      return { targetId: 'app' };
+    let installed = state === 'known';
+    let tries = 0;
+    browser.replies['PWA.getOsAppState'] = () => {
+      if (state === 'unsupported') throw new Error("PWA.getOsAppState: 'PWA.getOsAppState' wasn't found");
+      if (!installed) throw new Error('PWA.getOsAppState: Unknown web-app manifest id isolated-app://example/');
+      return { badgeCount: 0, fileHandlers: [] };
     };
     browser.replies['PWA.install'] = () => {
-      made.push('install');
-      if (installError) throw new Error(`PWA.install: ${installError}`);
+      if (install !== '') throw new Error(`PWA.install: ${install}`);
+      if (installed) throw new Error('PWA.install: App is already installed');
+      installed = true;
       return {};
     };
-    const origin = 'isolated-app://example';
-    await expect(openApp(browser as any, { origin, proxy: 'http://proxy/', url: `${origin}/boot` })).resolves.toBe(
-      'app',
-    );
-    expect(made).toEqual(calls);
-    expect(browser.sent.find(({ method }) => method === 'PWA.install')!.params).toEqual({
-      manifestId: `${origin}/`,
-      installUrlOrBundleUrl: 'http://proxy/',
-    });
-  });
-
-  test('an install the browser refuses is said at once', async () => {
-    const browser = new FakeEndpoint();
     browser.replies['Target.createTarget'] = () => {
-      throw new Error('Target.createTarget: Failed to open a new tab');
+      tries += 1;
+      if (!installed || tries <= failures) throw new Error('Target.createTarget: Failed to open a new tab');
+      return { targetId: 'app' };
     };
-    browser.replies['PWA.install'] = () => {
-      throw new Error('PWA.install: the manifest has no icon');
-    };
-    const opening = openApp(browser as any, {
-      origin: 'isolated-app://x',
-      proxy: 'http://p/',
-      url: 'isolated-app://x/',
+    return browser;
+  }
+  const origin = 'isolated-app://example';
+  const open = (browser: FakeEndpoint) =>
+    openApp(browser as any, { origin, proxy: 'http://proxy/', url: `${origin}/boot` });
+
+  describe('its window', () => {
+    // No timer runs: a window that fails to open is tried again at once, not after a pause.
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test.each([
+      [
+        'a new profile installs the app from its proxy, then opens it',
+        appBrowser('unknown'),
+        ['getOsAppState', 'install', 'createTarget'],
+      ],
+      ['a kept profile opens the app without installing it', appBrowser('known'), ['getOsAppState', 'createTarget']],
+      [
+        'a window that does not open yet is tried again at once',
+        appBrowser('known', { failures: 2 }),
+        ['getOsAppState', 'createTarget', 'createTarget', 'createTarget'],
+      ],
+      [
+        'a browser that cannot say installs the app once the window fails',
+        appBrowser('unsupported'),
+        ['getOsAppState', 'createTarget', 'install', 'createTarget'],
+      ],
+    ])('%s', async (_, browser, calls) => {
+      await expect(open(browser)).resolves.toBe('app');
+      expect(browser.sent.map(({ method }) => method.split('.')[1])).toEqual(calls);
+      for (const { method, params } of browser.sent.filter(({ method }) => method.startsWith('PWA.'))) {
+        expect(params).toEqual(
+          method === 'PWA.install'
+            ? { manifestId: `${origin}/`, installUrlOrBundleUrl: 'http://proxy/' }
+            : { manifestId: `${origin}/` },
+        );
+      }
     });
-    await expect(opening).rejects.toThrow('the app could not be installed: PWA.install: the manifest has no icon');
-    expect(browser.sent.filter(({ method }) => method === 'Target.createTarget')).toHaveLength(1);
+
+    test('an install the browser refuses is said at once', async () => {
+      const browser = appBrowser('unknown', { install: 'the manifest has no icon' });
+      await expect(open(browser)).rejects.toThrow(
+        'the app could not be installed: PWA.install: the manifest has no icon',
+      );
+      expect(browser.sent.filter(({ method }) => method === 'Target.createTarget')).toHaveLength(0);
+    });
   });
 });

@@ -31,7 +31,10 @@ export interface AppServerOptions {
  * of its page, not a request to this server.
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  // The export names its scripts by their content: one never changes, and the browser keeps it without asking.
+  // The export names its scripts by their content: one never changes, and is marked so. The browser asks
+  // a developer's proxy app for every response with `Cache-Control: no-cache` all the same
+  // (`IsolatedWebAppURLLoaderFactory::HandleDevModeProxy`), which its HTTP cache takes as a forced fetch:
+  // each start fetches the bundle whole, about a millisecond on the loopback.
   const serveBuild = folderHandler(options.webBuild, '/', /^\/_expo\/static\//);
   const serveDevice = folderHandler(options.deviceAssets);
   const origin = `http://${appHost}`;

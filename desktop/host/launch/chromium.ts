@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -157,6 +157,33 @@ export interface Browser {
   close(): Promise<void>;
 }
 
+/**
+ * The desktop's scripts the browser runs when a profile installs an app (its menu entry, icons and file
+ * types): hundreds of program launches on a new profile, into a home that no desktop reads, and scripts
+ * that split a home with a space in its path, spilling files beside the data folder. The browser finds
+ * them on PATH (`shell_integration_linux::LaunchXdgUtility`), so a folder of the run's own that comes
+ * first on it answers each at once, having done nothing.
+ */
+const desktopIntegrationScripts = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime'];
+
+async function noDesktopIntegration(home: string): Promise<string> {
+  const folder = join(home, '.no-desktop-integration');
+  // Written once per data folder: the last one written and runnable means all are.
+  const last = join(folder, desktopIntegrationScripts.at(-1)!);
+  const written = await stat(last).then(
+    (info) => (info.mode & 0o111) !== 0,
+    () => false,
+  );
+  if (written) return folder;
+  await makeFolder(folder);
+  for (const name of desktopIntegrationScripts) {
+    const path = join(folder, name);
+    await writeFile(path, '#!/bin/sh\nexit 0\n');
+    await chmod(path, 0o755);
+  }
+  return folder;
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const executable = options.executable ?? findChromium();
   if (executable === undefined) throw new LaunchError(chromiumMissingMessage);
@@ -165,6 +192,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const home = join(options.dataDir, 'home');
   await makeFolder(profile);
   await makeFolder(home);
+  const scripts = await noDesktopIntegration(home);
   const holder = await profileHolder(profile);
   if (holder !== undefined) {
     // The browser's parent is the host of that run: the process a person would end.
@@ -196,6 +224,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     env: {
       ...process.env,
       HOME: home,
+      PATH: [scripts, process.env.PATH ?? ''].join(delimiter),
       XDG_CONFIG_HOME: join(home, '.config'),
       XDG_CACHE_HOME: join(home, '.cache'),
       XDG_DATA_HOME: join(home, '.local/share'),

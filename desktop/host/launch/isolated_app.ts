@@ -66,32 +66,43 @@ export async function appOrigin(dataDir: string): Promise<string> {
 
 /**
  * Opens `url`, a page of the app at `origin`, in a window of its own, installing the app from `proxy`
- * first where the profile lacks it. Right after the browser starts, its apps are not ready for a while,
- * and opening one fails as if it were not there: it is tried again until `signal` ends the start.
+ * first where the profile lacks it. Right after the browser starts its apps are not ready, and opening
+ * one fails as if it were not there; the browser answers a question about an app once they are
+ * (`PWA.getOsAppState` waits for the registry), which also says whether the profile has it. Should the
+ * window still not open, it is tried again at once, until `signal` ends the start.
  */
 export async function openApp(
   browser: CdpConnection,
   { origin, proxy, url, signal }: { origin: string; proxy: string; url: string; signal?: AbortSignal },
 ): Promise<string> {
-  let installed = false;
-  for (let attempt = 0; ; attempt += 1) {
+  const manifestId = `${origin}/`;
+  const install = () =>
+    browser.send('PWA.install', { manifestId, installUrlOrBundleUrl: proxy }).catch((error: Error) => {
+      if (!/already installed/i.test(error.message))
+        throw new Error(`the app could not be installed: ${error.message}`);
+    });
+  const known = await browser.send('PWA.getOsAppState', { manifestId }).then(
+    () => true,
+    (error: Error) => (/unknown web-app manifest id/i.test(error.message) ? false : undefined),
+  );
+  if (known === false) await install();
+  // A browser that cannot say (an older one) is asked to install the app once the window fails to open.
+  let installed = known !== undefined;
+  const deadline = Date.now() + openLimit;
+  for (;;) {
     try {
       const { targetId } = await browser.send('Target.createTarget', { url, newWindow: true });
       return targetId;
     } catch (error) {
       if (signal?.aborted) throw error;
-      if (attempt >= 200) throw new Error(`the app's window did not open: ${(error as Error).message}`);
+      if (Date.now() > deadline) throw new Error(`the app's window did not open: ${(error as Error).message}`);
     }
     if (!installed) {
-      // An app that is there already only waits for the browser; one that cannot be installed never opens.
-      await browser
-        .send('PWA.install', { manifestId: `${origin}/`, installUrlOrBundleUrl: proxy })
-        .catch((error: Error) => {
-          if (!/already installed/i.test(error.message))
-            throw new Error(`the app could not be installed: ${error.message}`);
-        });
+      await install();
       installed = true;
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+// How long the app's window may fail to open once the browser has its apps ready.
+const openLimit = 10_000;
