@@ -180,7 +180,8 @@ export class Shell {
   async close(): Promise<void> {
     Shell.#running.delete(this);
     await this.runtime.close();
-    if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
+    // The browser's helpers may still be writing the profile for a moment after the browser has ended.
+    if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 

@@ -287,7 +287,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     cdp,
     exited,
     async close() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      // A browser that has ended by itself (crashed) may leave helpers of its group behind for a moment.
+      if (child.exitCode !== null || child.signalCode !== null) return endGroup(child);
       // A browser that has not ended 5 s after being asked, answered or not, is ended with all it started.
       const timer = setTimeout(() => endGroup(child), 5000);
       await Promise.race([cdp.send('Browser.close').catch(() => child.kill()), exited]);
