@@ -108,7 +108,9 @@ describe('SIGUSR1 opens no inspector', () => {
     const from = await mkdtemp(join(dir, 'start-'));
     const run = new NpmRun(['start', '--', '--headless', '--data-dir', 'data', '--site', site], from);
     try {
-      const sent = await run.signalUntil(() => run.output.includes('Corvanel is running') || run.child.exitCode !== null);
+      const sent = await run.signalUntil(
+        () => run.output.includes('Corvanel is running') || run.child.exitCode !== null,
+      );
       expect(sent).toBeGreaterThan(0);
       expect(run.output).toContain('Corvanel is running');
       expect(run.output).not.toMatch(inspectorOpened);
