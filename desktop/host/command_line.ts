@@ -13,9 +13,16 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { canInstallDebianPackages, installDebianPackages } from '../system_packages.mjs';
 import { ticker } from '../ticker.mjs';
 import { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from '../web_view';
-import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from './chromium';
+import {
+  LaunchError,
+  checkExecutable,
+  chromiumMissingMessage,
+  findChromium,
+  runsUnsandboxed,
+  unsandboxedNotice,
+} from './chromium';
 import { deviceTable, devices, phone, type DeviceProfile } from './device';
-import { demoSite, makeFolder, projectRoot } from './paths';
+import { demoSite, makeDataFolder, projectRoot } from './paths';
 import type { SiteOption } from './runtime';
 import { ensureWebBuild } from './web_build';
 
@@ -94,7 +101,7 @@ export function fileProblem(error: unknown): string {
 // The folder where the web view keeps its profile: made if missing, and refused unless Chromium can write there.
 async function prepareDataDir(dir: string): Promise<void> {
   try {
-    await makeFolder(dir);
+    await makeDataFolder(dir);
     await access(dir, constants.W_OK);
     const probe = join(dir, `.corvanel-${process.pid}`);
     await writeFile(probe, '');
@@ -227,7 +234,8 @@ export function runCommand(main: () => Promise<number>, npmCommand: string): voi
 
 /**
  * What a run needs before it starts: its Chromium, a usable data folder, a
- * warning if a forwarded site is silent, and a web build as new as the sources.
+ * warning if a forwarded site is silent, the line that says a run as root has
+ * no sandbox, and a web build as new as the sources.
  */
 export async function prepareRun(options: {
   chromium: string | undefined;
@@ -237,6 +245,7 @@ export async function prepareRun(options: {
   const chromium = await ensureChromium(options.chromium);
   await prepareDataDir(options.dataDir);
   await warnIfSilent(options.site);
+  if (runsUnsandboxed()) console.error(unsandboxedNotice);
   const webBuild = await ensureWebBuild(projectRoot, () => ticker('Building the web bundle (about half a minute)'));
   return { chromium, webBuild };
 }

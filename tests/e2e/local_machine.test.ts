@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { unsandboxedNotice } from '../../desktop/host/chromium';
 import { projectRoot } from '../../desktop/host/paths';
 import { waitFor } from './shell';
 
@@ -37,8 +38,12 @@ class NpmRun {
   readonly child: ChildProcess;
   readonly ended: Promise<number | null>;
 
-  constructor(args: string[], cwd: string) {
-    this.child = spawn('npm', ['--prefix', projectRoot, '--silent', ...args], { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
+  constructor(args: string[], cwd: string, env: Record<string, string> = {}) {
+    this.child = spawn('npm', ['--prefix', projectRoot, '--silent', ...args], {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     this.child.stdout!.on('data', (chunk) => (this.output += chunk));
     this.child.stderr!.on('data', (chunk) => (this.output += chunk));
     this.ended = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
@@ -137,6 +142,57 @@ describe('SIGUSR1 opens no inspector', () => {
       expect(await run.ended).toBe(0);
       expect(run.output).not.toMatch(inspectorOpened);
       expect(run.output).toMatch(/1 page/);
+    } finally {
+      run.kill();
+    }
+  });
+});
+
+describe('what a run keeps is the user’s alone', () => {
+  let dir: string;
+  let site: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvanel-private-'));
+    site = join(dir, 'site');
+    await mkdir(site);
+    await writeFile(join(site, 'index.html'), '<!doctype html><title>One page</title><p>One page.</p>');
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+
+  const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
+  // A folder of an earlier run, made as runs once made them: readable by every user.
+  const earlierRun = async (dataDir: string) => {
+    for (const folder of [dataDir, join(dataDir, 'profile'), join(dataDir, 'home')]) {
+      await mkdir(folder, { recursive: true });
+      await chmod(folder, 0o755);
+    }
+  };
+
+  test.each([
+    ['a new data folder, and the folders above it', 'new/data', undefined, '700'],
+    ['the default data folder of an earlier run', undefined, earlierRun, '700'],
+    ['a data folder named that was there, which keeps its mode', 'named', earlierRun, '755'],
+  ])('%s: the profile and HOME in it are 0700', async (_, named, before, folderMode) => {
+    const home = await mkdtemp(join(dir, 'xdg-'));
+    const dataDir = named === undefined ? join(home, 'corvanel') : join(home, named);
+    await before?.(dataDir);
+    const args = ['start', '--', '--headless', '--site', site, ...(named === undefined ? [] : ['--data-dir', dataDir])];
+    const run = new NpmRun(args, home, { XDG_DATA_HOME: home });
+    try {
+      await waitFor(() => run.output.includes('Corvanel is running') || run.child.exitCode !== null, 'the run');
+      run.child.stdin!.write('quit\n');
+      expect(await run.ended).toBe(0);
+      expect([await mode(dataDir), await mode(join(dataDir, 'profile')), await mode(join(dataDir, 'home'))]).toEqual([
+        folderMode,
+        '700',
+        '700',
+      ]);
+      if (named === 'new/data') expect(await mode(join(home, 'new'))).toBe('700');
+      // As root the browser has no sandbox, and the run says so in one line as it starts.
+      expect(run.output.split('\n').filter((line) => line === unsandboxedNotice)).toHaveLength(
+        process.getuid?.() === 0 ? 1 : 0,
+      );
     } finally {
       run.kill();
     }
