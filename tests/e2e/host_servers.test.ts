@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,9 +17,63 @@ describe('the folder a site is served from', () => {
     ['/corvanel/%2e%2e/%2e%2e/etc/passwd', '/site/etc/passwd'],
     ['/a/../../b', '/site/b'],
     ['/%00', undefined],
-    ['/%E0%A4%A', undefined],
+    // A name is bytes: one that is not UTF-8 is named all the same, and an escape cut short is its own text.
+    ['/caf%E9.txt', Buffer.from('/site/caf\xe9.txt', 'latin1')],
+    ['/%E0%A4%A', Buffer.concat([Buffer.from('/site/'), Buffer.from([0xe0, 0xa4]), Buffer.from('%A')])],
   ])('%s is served from %s', (path, expected) => {
-    expect(resolveInside('/site', path)).toBe(expected);
+    const found = resolveInside('/site', path);
+    expect(found).toEqual(typeof expected === 'string' ? Buffer.from(expected) : expected);
+  });
+});
+
+describe('a site folder with links in it', () => {
+  let dir: string;
+  let root: string;
+  let origin: string;
+  let server: ReturnType<typeof createServer>;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvanel-links-'));
+    root = join(dir, 'site');
+    await mkdir(join(root, 'pages'), { recursive: true });
+    await mkdir(join(dir, 'elsewhere'));
+    await writeFile(join(dir, 'elsewhere', 'secret.txt'), 'not the site’s');
+    await writeFile(join(dir, 'elsewhere', 'index.html'), 'not the site’s');
+    await writeFile(join(root, 'pages', 'one.html'), '<p>one</p>');
+    await writeFile(Buffer.from(join(root, 'caf\xe9.txt'), 'latin1'), 'Latin-1');
+    await symlink('/etc/passwd', join(root, 'passwd.txt'));
+    await symlink(join(dir, 'elsewhere'), join(root, 'elsewhere'));
+    await symlink(join(dir, 'elsewhere', 'secret.txt'), join(root, 'secret.txt'));
+    await symlink('pages/one.html', join(root, 'also-one.html'));
+    server = createServer(folderHandler(root, '/', undefined, (line) => logged.push(line)));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['a link to /etc/passwd', '/passwd.txt', 404, 'Not found', '/etc/passwd'],
+    ['a link to a folder outside it', '/elsewhere/secret.txt', 404, 'Not found', 'elsewhere/secret.txt'],
+    ['the index of a folder outside it', '/elsewhere/', 404, 'Not found', 'elsewhere/index.html'],
+    ['a link to a file outside it', '/secret.txt', 404, 'Not found', 'elsewhere/secret.txt'],
+    ['a link to a file inside it', '/also-one.html', 200, '<p>one</p>', undefined],
+    ['a file whose name is not UTF-8', '/caf%E9.txt', 200, 'Latin-1', undefined],
+  ])('%s: %s answers %d, and says why when it is refused', async (_, path, status, body, leadsTo) => {
+    logged.length = 0;
+    const answer = await fetch(`${origin}${path}`);
+    expect([answer.status, await answer.text()]).toEqual([status, body]);
+    if (leadsTo === undefined) expect(logged).toEqual([]);
+    else
+      expect(logged).toEqual([
+        expect.stringMatching(
+          new RegExp(`^not served: ${path} leads to \\S*${leadsTo}, outside the site's folder \\S+/site$`),
+        ),
+      ]);
   });
 });
 
