@@ -1,9 +1,8 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../../desktop/host/app_server';
 import { knownChromiumVersion, launchChromium, mergeListFlags } from '../../desktop/host/chromium';
@@ -366,35 +365,95 @@ describe('the app’s server', () => {
     await rm(device, { recursive: true, force: true });
   });
 
+  // The browser's own fetch for the app, as the developer-mode app makes it: its host, from no page.
+  const forTheApp = {
+    host: 'corvanel.localhost',
+    'sec-fetch-site': 'none',
+    'sec-fetch-mode': 'no-cors',
+    'sec-fetch-dest': 'empty',
+  };
+
+  /** A request to the server with exactly `headers`, as a browser or another program sends it. */
+  function get(path: string, headers: Record<string, string> = forTheApp) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
   test('the app’s page loads the device’s script as a file before its own, whatever `$` the page holds', async () => {
-    const answer = await fetch(`http://127.0.0.1:${server.port}/`);
-    expect(answer.headers.get('cache-control')).toBe('no-store');
-    expect(await answer.text()).toBe(
+    const answer = await get('/');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.body).toBe(
       '<html><head><title>$& App</title><script src="/__device/device.js"></script></head><body></body></html>',
     );
-    expect(await (await fetch(`http://127.0.0.1:${server.port}/__device/device.js`)).text()).toBe(
-      'window.seen = true;',
-    );
+    expect((await get('/__device/device.js')).body).toBe('window.seen = true;');
   });
 
-  test('its manifest makes it an app that may embed sites and nothing more', async () => {
-    const answer = await fetch(`http://127.0.0.1:${server.port}/.well-known/manifest.webmanifest`);
-    expect(answer.headers.get('content-type')).toBe('application/manifest+json');
-    expect(await answer.json()).toMatchObject({
+  test('its manifest makes it an app that may embed sites, show them full screen, and nothing more', async () => {
+    const answer = await get('/.well-known/manifest.webmanifest');
+    expect(answer.headers['content-type']).toBe('application/manifest+json');
+    const manifest = JSON.parse(answer.body);
+    expect(manifest).toMatchObject({
       name: 'Corvanel',
       version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
       icons: [expect.objectContaining({ sizes: '256x256' })],
-      permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+    });
+    expect(manifest.permissions_policy).toEqual({
+      'controlled-frame': ['self'],
+      'cross-origin-isolated': ['self'],
+      fullscreen: ['*'],
     });
   });
 
-  // The channel is a binding of the app's page, which only the host can add: no page reaches it over the network.
-  test.each(['/channel', '/frames', '/'])('opens no socket at %s', async (path) => {
-    const outcome = await new Promise((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}`);
-      socket.once('open', () => (socket.close(), resolve('open')));
-      socket.once('error', () => resolve('refused'));
-    });
-    expect(outcome).toBe('refused');
+  test.each([
+    ['a page’s image', { ...forTheApp, 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }],
+    [
+      'a page’s frame',
+      { ...forTheApp, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+    ],
+    [
+      'a page’s fetch',
+      {
+        ...forTheApp,
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'cors',
+        origin: 'https://app.corvanel.example',
+      },
+    ],
+    [
+      'a fetch of another origin that says nothing of its site',
+      { host: 'corvanel.localhost', origin: 'https://app.corvanel.example' },
+    ],
+    ['a frame of its own', { ...forTheApp, 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }],
+    ['a name of another server that resolves to the loopback', { ...forTheApp, host: 'rebound.example' }],
+    ['an address of the loopback', { ...forTheApp, host: '127.0.0.1' }],
+    ['no host at all', { 'sec-fetch-site': 'none' }],
+  ])('refuses %s, with nothing of the app', async (_, headers) => {
+    for (const path of ['/', '/__device/device.js', '/.well-known/manifest.webmanifest']) {
+      const answer = await get(path, headers as Record<string, string>);
+      expect([path, answer.status, answer.body]).toEqual([
+        path,
+        403,
+        expect.stringMatching(/^Not the app's to answer: /),
+      ]);
+    }
+  });
+
+  test('says that nothing of it may be framed, read by another origin or taken as another type', async () => {
+    for (const headers of [forTheApp, { host: 'rebound.example' }]) {
+      expect((await get('/__device/device.js', headers)).headers).toMatchObject({
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+      });
+    }
   });
 });
