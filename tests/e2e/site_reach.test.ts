@@ -1,4 +1,5 @@
-import { pageAt, shellOnSite, waitFor } from './shell';
+import { guestSelector } from '../../src/platform/desktop_protocol';
+import { pageAt, shellOnSite, waitFor, type Shell } from './shell';
 import { page } from './test_site';
 
 const app = 'http://corvanel.localhost';
@@ -52,5 +53,65 @@ describe('the site in the web view does not reach the app’s own server', () =>
     } finally {
       offs.forEach((off) => off());
     }
+  });
+});
+
+describe('a page that replaces the globals the host’s scripts share with it', () => {
+  const guestTop = (shell: Shell) => shell.app(`document.querySelector(${JSON.stringify(guestSelector(1))}).style.top`);
+  const keyboardUp = (shell: Shell) => shell.app('window.__corvanelDevice.keyboardShown()');
+
+  const on = shellOnSite({
+    '/corvanel/': page(
+      'Forger',
+      `<input id="name" style="display:block;margin:8px;font-size:18px">
+       <script>
+         // What the page's own scripts may do to the globals the host's script shares with them.
+         JSON.stringify = () => '{"pan":250}';
+         Math.min = Math.max = () => 250;
+         Element.prototype.getBoundingClientRect = () => ({ top: 2000, bottom: 2000, left: 0, right: 0 });
+       </script>`,
+    ),
+  });
+
+  test('a field at the top opens the keyboard and needs no pan, whatever the page made of JSON and Math', async () => {
+    const { shell } = on;
+    const before = await guestTop(shell);
+    await shell.page(`document.getElementById('name').focus()`);
+    await waitFor(() => keyboardUp(shell), 'the keyboard');
+    await shell.runtime.settle();
+    expect(await guestTop(shell)).toBe(before);
+  });
+});
+
+describe('camera, microphone and position, however a page asks for them', () => {
+  const on = shellOnSite({
+    '/corvanel/': page('Asks', '<iframe id="blank"></iframe>'),
+  });
+
+  const requests = {
+    'the camera through the prototype': `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }).then(() => 'allowed', (e) => e.name)`,
+    'the microphone through another document’s prototype': `document.getElementById('blank').contentWindow.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }).then(() => 'allowed', (e) => e.name)`,
+    'the position through the prototype': `new Promise((resolve) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, () => resolve('allowed'), (e) => resolve(e.code)))`,
+    'a watch of the position through the prototype': `new Promise((resolve) => Geolocation.prototype.watchPosition.call(navigator.geolocation, () => resolve('allowed'), (e) => resolve(e.code)))`,
+  };
+
+  test.each([
+    ['the camera through the prototype', 'onPermissionRequest', 'NotAllowedError'],
+    ['the microphone through another document’s prototype', 'onPermissionRequest', 'NotAllowedError'],
+    ['the position through the prototype', 'onGeolocationPermissionsShowPrompt', 1],
+    ['a watch of the position through the prototype', 'onGeolocationPermissionsShowPrompt', 1],
+  ] as const)('%s reaches the app’s answer, and the answer is what the page gets', async (name, request, refused) => {
+    const { shell } = on;
+    const before = shell.answers.length;
+    expect(await shell.page(requests[name])).toBe(refused);
+    // The answer is reported once the engine has decided the request with it.
+    const answered = await waitFor(
+      () => shell.answers.slice(before).find((answer) => answer.request === request),
+      'the app’s answer',
+    );
+    expect([answered.method, shell.answers.length - before]).toEqual([
+      request === 'onPermissionRequest' ? 'deny' : 'invoke',
+      1,
+    ]);
   });
 });
