@@ -179,19 +179,27 @@ export class WebViewRequests {
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Runtime.addBinding', { name: requestBinding }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: requestScript, runImmediately: true }),
+      session.send('Fetch.enable', { patterns: this.#fetchPatterns() }),
     ]);
   }
 
-  // A paused request waits a round trip to the host, and while any are paused every request of the
-  // page goes through the engine's interception, so documents are paused only once a form has been
-  // posted: only then can a reload or a move through history post one again. The form's response
-  // still has to arrive and its page to run before it can be reloaded; the pause is in place long before.
+  // Every document's response waits for the host at its headers, where a download is stopped; documents are
+  // also held before they are sent once a form has been posted.
+  #fetchPatterns(): Record<string, string>[] {
+    return [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ...(this.#pausingDocuments ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] : []),
+    ];
+  }
+
+  // A paused request waits a round trip to the host, so documents are paused before they are sent only
+  // once a form has been posted: only then can a reload or a move through history post one again. The
+  // form's response still has to arrive and its page to run before it can be reloaded; the pause is in
+  // place long before.
   #pauseDocuments(): void {
     if (this.#pausingDocuments) return;
     this.#pausingDocuments = true;
-    void this.#send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    void this.#send('Fetch.enable', { patterns: this.#fetchPatterns() });
   }
 
   // A command nobody waits for: a failure is logged.
@@ -229,7 +237,20 @@ export class WebViewRequests {
       if (frameId === this.mainFrame()) this.#navigationType = navigationType;
     });
 
-    on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
+    on('Fetch.requestPaused', (paused) => {
+      const { requestId, request, resourceType, frameId, responseStatusCode, responseErrorReason } = paused;
+      if (responseStatusCode !== undefined || responseErrorReason !== undefined) {
+        // A document's response, at its headers. As Android's WebView does, a download is stopped here and
+        // handed to the app's download listener: none of its body is read, so none reaches the disk.
+        const download = downloadOf(paused);
+        if (download === undefined) {
+          void this.#send('Fetch.continueRequest', { requestId });
+          return;
+        }
+        void this.#send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (this.ownsFrame(frameId)) events.notify('onDownloadStart', download);
+        return;
+      }
       const resubmission =
         resourceType === 'Document' &&
         request.method === 'POST' &&
@@ -270,6 +291,7 @@ export class WebViewRequests {
       else this.#askFileChooser(mode, backendNodeId);
     });
 
+    // What still becomes a download (a link with `download`, a frame of another site) the engine saves none of.
     offs.push(
       this.browser.listen('Browser.downloadWillBegin', ({ frameId, url }) => {
         if (this.ownsFrame(frameId)) events.notify('onDownloadStart', [url, '', '', '', -1]);
@@ -408,6 +430,39 @@ export class WebViewRequests {
       );
     }
   }
+}
+
+/** A response's header, by its name in any case. */
+function header(headers: { name: string; value: string }[] | undefined, name: string): string | undefined {
+  return headers?.find((entry) => entry.name.toLowerCase() === name)?.value;
+}
+
+// What a document of these types is, the engine shows; any other, and any response that says it is an
+// attachment, is a download. The web views' profile has no PDF viewer, as Android's WebView has none.
+const shown =
+  /^(text\/|image\/|video\/|audio\/|multipart\/x-mixed-replace$|application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|manifest\+json|[\w.+-]+\+(xml|json))$)/;
+
+/**
+ * The download listener's arguments for a document's response, as Android's `onDownloadStart` takes them
+ * (address, user agent, content disposition, MIME type, length), when the response is a download.
+ */
+export function downloadOf(paused: {
+  request: { url: string; headers?: Record<string, string> };
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}): [string, string, string, string, number] | undefined {
+  const status = paused.responseStatusCode ?? 0;
+  if (status < 200 || status >= 300 || status === 204 || status === 205) return undefined;
+  const disposition = header(paused.responseHeaders, 'content-disposition') ?? '';
+  const type = (header(paused.responseHeaders, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  const attachment = /^\s*attachment\b/i.test(disposition);
+  // A response that says no type is sniffed, and shown, by the engine.
+  if (!attachment && (type === '' || shown.test(type))) return undefined;
+  const length = Number(header(paused.responseHeaders, 'content-length') ?? -1);
+  const userAgent = Object.entries(paused.request.headers ?? {}).find(
+    ([name]) => name.toLowerCase() === 'user-agent',
+  )?.[1];
+  return [paused.request.url, userAgent ?? '', disposition, type, Number.isSafeInteger(length) ? length : -1];
 }
 
 /** Until the app grants one, the engine itself grants no device permission and shows no prompt. */

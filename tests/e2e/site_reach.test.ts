@@ -1,6 +1,10 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { guestSelector } from '../../src/platform/desktop_protocol';
-import { pageAt, shellOnSite, waitFor, type Shell } from './shell';
-import { page } from './test_site';
+import { Shell, pageAt, shellOnSite, startAddress, waitFor } from './shell';
+import { TestSite, page } from './test_site';
 
 const app = 'http://corvanel.localhost';
 
@@ -113,5 +117,59 @@ describe('camera, microphone and position, however a page asks for them', () => 
       request === 'onPermissionRequest' ? 'deny' : 'invoke',
       1,
     ]);
+  });
+});
+
+describe('a download', () => {
+  const body = 'a download’s body\n'.repeat(2000);
+
+  test('stops at its response headers: the app’s listener hears of it, the page stays, and the profile keeps no history of it', async () => {
+    const site = await TestSite.start({
+      '/corvanel/': page(
+        'Downloads',
+        `<a id="attachment" href="report.csv" style="display:block;padding:24px">report</a>
+         <button id="assign" style="display:block;padding:24px" onclick="location = 'archive.bin'">archive</button>`,
+      ),
+      '/corvanel/report.csv': (_, res) => {
+        res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
+        res.end(body);
+      },
+      '/corvanel/archive.bin': (_, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-length': String(Buffer.byteLength(body)),
+        });
+        res.end(body);
+      },
+    });
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-downloads-'));
+    try {
+      const shell = await Shell.launch({ kind: 'proxy', origin: site.origin }, dataDir);
+      try {
+        await shell.waitForPage(startAddress);
+        for (const [id, file, type] of [
+          ['#attachment', 'report.csv', 'text/csv'],
+          ['#assign', 'archive.bin', 'application/octet-stream'],
+        ] as const) {
+          const before = shell.answers.length;
+          await shell.tapElement(id);
+          const told = await waitFor(
+            () => shell.answers.slice(before).find((answer) => answer.request === 'onDownloadStart'),
+            `the download of ${file}`,
+          );
+          // Told as Android's listener is told: the address, and what the headers said of it.
+          expect([told.args[0], told.args[3], told.method]).toEqual([pageAt(file), type, 'ignored']);
+          expect(await shell.pageUrl()).toBe(startAddress);
+        }
+      } finally {
+        await shell.close();
+      }
+      // The profile keeps no download history: no record of either names them.
+      const history = await readFile(join(dataDir, 'profile', 'Default', 'History'));
+      expect(['report.csv', 'archive.bin'].filter((file) => history.includes(file))).toEqual([]);
+    } finally {
+      await site.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

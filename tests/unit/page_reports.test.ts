@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 
 import { keyboardReport, pageRequest, pickerRequest } from '../../desktop/web_view/page_reports';
+import { downloadOf } from '../../desktop/web_view/web_view_requests';
 import { PageKeyboard, type KeyboardReport } from '../../desktop/web_view/soft_keyboard';
 
 describe('what the host takes from its scripts in a page', () => {
@@ -59,7 +60,7 @@ describe('the keyboard’s reports, by the document they come from', () => {
     const events = new EventEmitter();
     return {
       events,
-      send: async <T,>() => ({}) as T,
+      send: async <T>() => ({}) as T,
       on: (event: string, listener: (params: any) => void) => {
         events.on(event, listener);
         return () => events.off(event, listener);
@@ -98,5 +99,49 @@ describe('the keyboard’s reports, by the document they come from', () => {
     stop();
     call(2, { wants: false });
     expect(reports).toEqual([{ pan: 40 }, { wants: true }]);
+  });
+});
+
+describe('which document’s response is a download', () => {
+  const response = (status: number, headers: Record<string, string>) => ({
+    request: { url: 'https://app.corvanel.example/corvanel/f', headers: { 'User-Agent': 'Phone' } },
+    responseStatusCode: status,
+    responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+  });
+  test.each<[string, number, Record<string, string>, unknown]>([
+    ['a page', 200, { 'Content-Type': 'text/html; charset=utf-8' }, undefined],
+    ['a page that says no type', 200, {}, undefined],
+    ['an image', 200, { 'content-type': 'image/png' }, undefined],
+    ['an SVG document', 200, { 'content-type': 'image/svg+xml' }, undefined],
+    ['a feed', 200, { 'content-type': 'application/atom+xml' }, undefined],
+    [
+      'an attachment',
+      200,
+      { 'content-type': 'text/csv', 'Content-Disposition': 'attachment; filename="a.csv"' },
+      ['text/csv', 'attachment; filename="a.csv"', -1],
+    ],
+    [
+      'a file of no type the engine shows',
+      200,
+      { 'content-type': 'application/octet-stream', 'content-length': '12' },
+      ['application/octet-stream', '', 12],
+    ],
+    ['a PDF, with no viewer', 200, { 'content-type': 'application/pdf' }, ['application/pdf', '', -1]],
+    ['an error page of a file type', 404, { 'content-type': 'application/zip' }, undefined],
+    ['a redirect with an attachment', 302, { 'content-disposition': 'attachment' }, undefined],
+    ['a page shown inline', 200, { 'content-type': 'text/html', 'content-disposition': 'inline' }, undefined],
+  ])('%s', (_, status, headers, download) => {
+    const found = downloadOf(response(status, headers));
+    expect(found).toEqual(
+      download === undefined
+        ? undefined
+        : [
+            'https://app.corvanel.example/corvanel/f',
+            'Phone',
+            (download as unknown[])[1],
+            (download as unknown[])[0],
+            (download as unknown[])[2],
+          ],
+    );
   });
 });
