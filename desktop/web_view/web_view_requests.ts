@@ -51,12 +51,17 @@ export const requestScript = `(() => {
   let next = 0;
   // Resolves with the app's answer given: then the request goes to the engine, whose decision the host waits
   // for (the promise \`done\` is given) before it takes the permission back.
-  const ask = (kind, detail, request) => new Promise((resolve) => {
+  const ask = (kind, detail, request) => new Promise((resolve, reject) => {
     const id = ++next;
     call(mapSet, pending, id, () => {
       let done;
       const settled = new Promise((resolve) => (done = resolve));
-      resolve(request(done));
+      try {
+        resolve(request(done));
+      } catch (error) {
+        done();
+        reject(error);
+      }
       return settled;
     });
     report(stringify({ kind, id, ...detail }));

@@ -97,18 +97,19 @@ class NpmRun {
 // host's runs, makes it try and fail, which it says in a line of its own.
 const inspectorOpened = /Debugger listening/;
 
+// The runs' folders, and the one-page site they run on.
+let dir: string;
+let site: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'corvanel-machine-'));
+  site = join(dir, 'site');
+  await mkdir(site);
+  await writeFile(join(site, 'index.html'), '<!doctype html><title>One page</title><p>One page.</p>');
+});
+afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+
 describe('SIGUSR1 opens no inspector', () => {
-  let dir: string;
-  let site: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'corvanel-signals-'));
-    site = join(dir, 'site');
-    await mkdir(site);
-    await writeFile(join(site, 'index.html'), '<!doctype html><title>One page</title><p>One page.</p>');
-  });
-  afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
-
   test('npm start: signalled all through its start, it opens none, and once running the signal takes a screenshot', async () => {
     const from = await mkdtemp(join(dir, 'start-'));
     const run = new NpmRun(['start', '--', '--headless', '--data-dir', 'data', '--site', site], from);
@@ -149,17 +150,6 @@ describe('SIGUSR1 opens no inspector', () => {
 });
 
 describe('what a run keeps is the user’s alone', () => {
-  let dir: string;
-  let site: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'corvanel-private-'));
-    site = join(dir, 'site');
-    await mkdir(site);
-    await writeFile(join(site, 'index.html'), '<!doctype html><title>One page</title><p>One page.</p>');
-  });
-  afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
-
   const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
   // A folder of an earlier run, made as runs once made them: readable by every user.
   const earlierRun = async (dataDir: string) => {
