@@ -16,6 +16,7 @@ import {
   runCommand,
   siteChoice,
 } from './command_line';
+import { runsUnsandboxed, unsandboxedNotice } from './chromium';
 import { devices, phone, type DeviceProfile } from './device';
 import { defaultDataDir, deviceAssets } from './paths';
 import { CommandQueue, appLetGo, commandHelp } from './commands';
@@ -157,6 +158,8 @@ async function main(): Promise<number> {
   const running = runtime;
   process.on('SIGUSR1', () => commands.screenshotNow());
 
+  // Said with the run's first lines, where a failure to start says only why.
+  if (runsUnsandboxed()) console.error(unsandboxedNotice);
   console.log(
     `Corvanel is running${options.headless ? ' headless' : ' in a window'} on a ${device.title}: ` +
       `${startAddress}, ${options.siteSays}${options.network.name === 'fast' ? '' : `, on the ${options.network.name} network`}.`,

@@ -13,14 +13,7 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { canInstallDebianPackages, installDebianPackages } from '../system_packages.mjs';
 import { ticker } from '../ticker.mjs';
 import { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from '../web_view';
-import {
-  LaunchError,
-  checkExecutable,
-  chromiumMissingMessage,
-  findChromium,
-  runsUnsandboxed,
-  unsandboxedNotice,
-} from './chromium';
+import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from './chromium';
 import { deviceTable, devices, phone, type DeviceProfile } from './device';
 import { demoSite, makeDataFolder, projectRoot } from './paths';
 import type { SiteOption } from './runtime';
@@ -234,8 +227,7 @@ export function runCommand(main: () => Promise<number>, npmCommand: string): voi
 
 /**
  * What a run needs before it starts: its Chromium, a usable data folder, a
- * warning if a forwarded site is silent, the line that says a run as root has
- * no sandbox, and a web build as new as the sources.
+ * warning if a forwarded site is silent, and a web build as new as the sources.
  */
 export async function prepareRun(options: {
   chromium: string | undefined;
@@ -245,7 +237,6 @@ export async function prepareRun(options: {
   const chromium = await ensureChromium(options.chromium);
   await prepareDataDir(options.dataDir);
   await warnIfSilent(options.site);
-  if (runsUnsandboxed()) console.error(unsandboxedNotice);
   const webBuild = await ensureWebBuild(projectRoot, () => ticker('Building the web bundle (about half a minute)'));
   return { chromium, webBuild };
 }

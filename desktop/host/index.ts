@@ -14,7 +14,7 @@
  */
 export { describeAnswer, type AnswerText } from './answer_text';
 export { createSiteCertificate, type SiteCertificate } from './certificate';
-export { launchChromium, type Browser } from './chromium';
+export { launchChromium, runsUnsandboxed, unsandboxedNotice, type Browser } from './chromium';
 export {
   UsageError,
   fromCaller,

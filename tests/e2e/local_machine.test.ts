@@ -143,6 +143,10 @@ describe('SIGUSR1 opens no inspector', () => {
       expect(await run.ended).toBe(0);
       expect(run.output).not.toMatch(inspectorOpened);
       expect(run.output).toMatch(/1 page/);
+      // As root the report, too, says once as it starts that the browser has no sandbox.
+      expect(run.output.split('\n').filter((line) => line === unsandboxedNotice)).toHaveLength(
+        process.getuid?.() === 0 ? 1 : 0,
+      );
     } finally {
       run.kill();
     }
