@@ -18,6 +18,9 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/tests/unit'],
       setupFiles: ['<rootDir>/tests/unit/setup.ts'],
+      // Nothing a test writes lands in the project's folder.
+      globalSetup: '<rootDir>/tests/unit/global_setup.ts',
+      globalTeardown: '<rootDir>/tests/global_teardown.ts',
       // The host's plain-Node modules, which `npm start` runs before anything is installed, are ES modules.
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${transformedPackages.join('|')})/)`],
@@ -37,6 +40,7 @@ module.exports = {
       // The host's own modules include the plain-Node ones `npm start` runs before anything is installed.
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/tests/e2e/global_setup.ts',
+      globalTeardown: '<rootDir>/tests/global_teardown.ts',
       // Each file runs the desktop runtime in real Chromium against local sites.
       setupFilesAfterEnv: ['<rootDir>/tests/e2e/setup.ts'],
     },

@@ -316,7 +316,13 @@ export class HostedWebView {
     this.#pickers = new PagePickers(pageSession, (request) => this.events.event(pickerEvent, [request]));
     this.#offs.push(this.#pickers.listen());
     await this.#pickers.start();
-    this.#keyboard = new PageKeyboard(pageSession, (report) => this.events.keyboard?.(report));
+    this.#keyboard = new PageKeyboard(
+      pageSession,
+      (report) => this.events.keyboard?.(report),
+      () => this.#mainFrameId,
+      // The part of the web view's box the keyboard covers: none while it is down.
+      () => (this.#keyboardRows === null ? 0 : Math.max(0, this.#box.height - this.#keyboardRows)),
+    );
     this.#offs.push(this.#keyboard.listen());
     await this.#keyboard.start();
     this.#offs.push(await this.#unknownSchemes.start());

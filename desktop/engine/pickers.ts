@@ -18,6 +18,7 @@
  */
 import type { PickerRequest } from '../../src/platform/desktop_protocol';
 import { onBindingCall, type CdpSession } from './cdp';
+import { pageCaptures, pickerRequest } from './page_reports';
 
 const binding = '__corvanelPicker';
 const answerFunction = '__corvanelPickerAnswer';
@@ -25,14 +26,18 @@ const answerFunction = '__corvanelPickerAnswer';
 /** The script every document runs before its own. */
 export function pickerScript(): string {
   return `(() => {
-  const ask = globalThis[${JSON.stringify(binding)}];
+  ${pageCaptures}
+  const tell = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];
-  if (typeof ask !== 'function') return;
+  if (typeof tell !== 'function') return;
+  const ask = (request) => tell(stringify(request));
+  const closest = Element.prototype.closest;
+  const focus = HTMLElement.prototype.focus;
   const dateKinds = new Set(['date', 'time', 'datetime-local', 'month', 'week']);
   const kindOf = (element) =>
     element instanceof HTMLSelectElement
       ? !element.multiple && element.size <= 1 ? 'select' : undefined
-      : element instanceof HTMLInputElement && (dateKinds.has(element.type) || element.type === 'color')
+      : element instanceof HTMLInputElement && (call(setHas, dateKinds, element.type) || element.type === 'color')
         ? element.type
         : undefined;
   const fields = new Map();
@@ -41,26 +46,26 @@ export function pickerScript(): string {
     const kind = kindOf(element);
     if (kind === undefined || element.disabled || element.readOnly) return false;
     const id = ++next;
-    fields.set(id, element);
+    call(mapSet, fields, id, element);
     if (kind === 'select') {
-      const options = Array.from(element.options, (option) => ({
+      const options = arrayFrom(element.options, (option) => ({
         label: option.label || option.text,
         group: option.parentElement instanceof HTMLOptGroupElement ? option.parentElement.label : undefined,
         disabled: option.disabled || (option.parentElement instanceof HTMLOptGroupElement && option.parentElement.disabled),
       }));
-      ask(JSON.stringify({ id, kind, options, selected: element.selectedIndex }));
+      ask({ id, kind, options, selected: element.selectedIndex });
     } else if (kind === 'color') {
-      ask(JSON.stringify({ id, kind, value: element.value }));
+      ask({ id, kind, value: element.value });
     } else {
-      ask(JSON.stringify({ id, kind, value: element.value, min: element.min, max: element.max }));
+      ask({ id, kind, value: element.value, min: element.min, max: element.max });
     }
     return true;
   };
   // The field the event came from, found from its composed path: inside a shadow root (a web component's
   // field) the event's own target is retargeted to the host.
   const fieldOf = (event) => {
-    const target = event.composedPath()[0];
-    return target instanceof Element ? target.closest('select, input') : null;
+    const target = call(composedPath, event)[0];
+    return target instanceof Element ? call(closest, target, 'select, input') : null;
   };
   addEventListener('mousedown', (event) => {
     const element = fieldOf(event);
@@ -68,7 +73,7 @@ export function pickerScript(): string {
     if (event.button !== 0 || element === null || kindOf(element) === undefined || element.type === 'color') return;
     event.preventDefault();
     if (element.disabled) return;
-    element.focus({ preventScroll: true });
+    call(focus, element, { preventScroll: true });
     show(element);
   }, true);
   // The click that would open the engine's own picker (a colour field's, or a date's calendar button).
@@ -93,7 +98,7 @@ export function pickerScript(): string {
       configurable: true,
       writable: true,
       value: function showPicker() {
-        if (kindOf(this) === undefined) return own.call(this);
+        if (kindOf(this) === undefined) return call(own, this);
         if (!navigator.userActivation.isActive) {
           throw new DOMException('showPicker() requires a user gesture.', 'NotAllowedError');
         }
@@ -103,8 +108,8 @@ export function pickerScript(): string {
   }
   Object.defineProperty(globalThis, ${JSON.stringify(answerFunction)}, {
     value: (id, value) => {
-      const element = fields.get(id);
-      fields.delete(id);
+      const element = call(mapGet, fields, id);
+      call(mapDelete, fields, id);
       if (element === undefined || value === null) return;
       const before = element.value;
       if (element instanceof HTMLSelectElement) element.selectedIndex = value;
@@ -132,7 +137,10 @@ export class PagePickers {
   /** Takes the page's picker requests; returns what stops it. */
   listen(): () => void {
     const offs = [
-      onBindingCall<PickerRequest>(this.session, binding, (request, executionContextId) => {
+      onBindingCall<unknown>(this.session, binding, (value, executionContextId) => {
+        // The app shows what the script asks for, in the script's shape, and nothing else.
+        const request = pickerRequest(value);
+        if (request === undefined) return;
         const id = ++this.#next;
         this.#open = { id, pageId: request.id, contextId: executionContextId };
         this.show({ ...request, id });

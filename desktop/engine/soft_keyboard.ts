@@ -16,6 +16,7 @@
  * the app's page.
  */
 import { onBindingCall, type CdpSession } from './cdp';
+import { keyboardReport, pageCaptures } from './page_reports';
 
 const binding = '__corvanelKeyboard';
 const limitFunction = '__corvanelKeyboardLimit';
@@ -30,15 +31,19 @@ export type KeyboardReport = { wants: boolean; again?: boolean } | { pan: number
  */
 export function keyboardScript(): string {
   return `(() => {
+  ${pageCaptures}
   const tell = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];
   if (typeof tell !== 'function') return;
-  const say = (report) => tell(JSON.stringify(report));
+  const say = (report) => tell(stringify(report));
+  const boxOf = Element.prototype.getBoundingClientRect;
+  const scrollIntoView = Element.prototype.scrollIntoView;
   const textKinds = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+  const isTextKind = (type) => call(setHas, textKinds, type);
   const opensKeyboard = (element) => {
     if (!(element instanceof HTMLElement) || element.inputMode === 'none') return false;
     if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
-    if (element instanceof HTMLInputElement) return textKinds.has(element.type) && !element.readOnly && !element.disabled;
+    if (element instanceof HTMLInputElement) return isTextKind(element.type) && !element.readOnly && !element.disabled;
     return element.isContentEditable;
   };
   // The focused element itself, inside shadow roots too.
@@ -72,7 +77,9 @@ export function keyboardScript(): string {
   // A tap on the focused field brings the keyboard back after back closed it.
   addEventListener('click', (event) => {
     const element = focused();
-    if (opensKeyboard(element) && event.composedPath().includes(element)) say({ wants: (wants = true), again: true });
+    if (opensKeyboard(element) && call(arrayFind, call(composedPath, event), (node) => node === element)) {
+      say({ wants: (wants = true), again: true });
+    }
   }, true);
 
   // The visual viewport above the keyboard: at most \`limit\` rows of the layout viewport, panned down by \`pan\`.
@@ -81,8 +88,9 @@ export function keyboardScript(): string {
   if (viewport === undefined || prototype === undefined) return;
   const own = (name) => Object.getOwnPropertyDescriptor(prototype, name);
   const real = { height: own('height'), offsetTop: own('offsetTop'), pageTop: own('pageTop') };
-  const height = () => Math.min(real.height.get.call(viewport), limit);
-  const room = () => Math.max(0, real.height.get.call(viewport) - height());
+  const realHeight = () => call(real.height.get, viewport);
+  const height = () => min(realHeight(), limit);
+  const room = () => max(0, realHeight() - height());
   // The engine's own resize of a visual viewport whose size the page sees unchanged (the box grows under the
   // keyboard) is none on the phone: it goes no further than this first listener.
   let size = [viewport.width, height()].join();
@@ -91,11 +99,11 @@ export function keyboardScript(): string {
     if (event.isTrusted && now === size) event.stopImmediatePropagation();
     size = now;
   });
-  Object.defineProperty(prototype, 'height', { ...real.height, get() { return Math.min(real.height.get.call(this), limit); } });
-  Object.defineProperty(prototype, 'offsetTop', { ...real.offsetTop, get() { return real.offsetTop.get.call(this) + Math.min(pan, room()); } });
-  Object.defineProperty(prototype, 'pageTop', { ...real.pageTop, get() { return real.pageTop.get.call(this) + Math.min(pan, room()); } });
+  Object.defineProperty(prototype, 'height', { ...real.height, get() { return min(call(real.height.get, this), limit); } });
+  Object.defineProperty(prototype, 'offsetTop', { ...real.offsetTop, get() { return call(real.offsetTop.get, this) + min(pan, room()); } });
+  Object.defineProperty(prototype, 'pageTop', { ...real.pageTop, get() { return call(real.pageTop.get, this) + min(pan, room()); } });
   const panTo = (rows) => {
-    const next = Math.max(0, Math.min(Math.round(rows), room()));
+    const next = max(0, min(round(rows), room()));
     if (next === pan) return;
     pan = next;
     say({ pan });
@@ -105,12 +113,12 @@ export function keyboardScript(): string {
   reveal = () => {
     const element = focused();
     if (!opensKeyboard(element)) return;
-    const covered = real.height.get.call(viewport) - height();
+    const covered = realHeight() - height();
     const margin = element.style.scrollMarginBottom;
     element.style.scrollMarginBottom = covered + 'px';
-    element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    call(scrollIntoView, element, { block: 'nearest', inline: 'nearest' });
     element.style.scrollMarginBottom = margin;
-    const box = element.getBoundingClientRect();
+    const box = call(boxOf, element);
     panTo(box.bottom > height() ? box.bottom - height() : 0);
   };
   // The web view's box may change under the keyboard (the app gives up its bottom edge): the field is shown again.
@@ -120,7 +128,7 @@ export function keyboardScript(): string {
   Object.defineProperty(globalThis, ${JSON.stringify(limitFunction)}, {
     value: (rows) => {
       const before = height();
-      limit = rows === null ? Infinity : Math.max(0, rows);
+      limit = rows === null ? Infinity : max(0, rows);
       if (height() !== before) {
         size = [viewport.width, height()].join();
         viewport.dispatchEvent(new Event('resize'));
@@ -132,17 +140,38 @@ export function keyboardScript(): string {
 })();`;
 }
 
-/** The keyboard as one web view's pages meet it. */
+/**
+ * The keyboard as one web view's pages meet it. A report is taken only in the script's shape; a pan only
+ * from the main frame's document, and no further than `room()`, the rows of the web view the keyboard covers.
+ */
 export class PageKeyboard {
+  // The documents' contexts of the session, by the frame each belongs to.
+  readonly #frames = new Map<number, string>();
+
   constructor(
     private readonly session: Pick<CdpSession, 'send' | 'on'>,
     private readonly report: (report: KeyboardReport) => void,
+    private readonly mainFrame: () => string,
+    private readonly room: () => number,
   ) {}
 
   /** Takes the page's reports; returns what stops it. */
   listen(): () => void {
     const offs = [
-      onBindingCall<KeyboardReport>(this.session, binding, (report) => this.report(report)),
+      onBindingCall<unknown>(this.session, binding, (value, context) => {
+        const report = keyboardReport(value, this.room());
+        if (report === undefined) return;
+        if ('pan' in report && this.#frames.get(context) !== this.mainFrame()) return;
+        this.report(report);
+      }),
+      this.session.on('Runtime.executionContextCreated', ({ context }) => {
+        const { frameId, isDefault } = context.auxData ?? {};
+        if (isDefault === true && typeof frameId === 'string') this.#frames.set(context.id, frameId);
+      }),
+      this.session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+        this.#frames.delete(executionContextId),
+      ),
+      this.session.on('Runtime.executionContextsCleared', () => this.#frames.clear()),
       // A new document has no focused field yet: the keyboard goes with the one before.
       this.session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId === undefined) this.report({ wants: false });

@@ -19,6 +19,7 @@
  * the engine drop at once, and the web view then does the same.
  */
 import { errorPageHtml } from './error_page';
+import { pageCaptures } from './page_reports';
 import type { PageSession } from './web_view_requests';
 
 // What the engine loads itself; every other scheme has no handler in a web view.
@@ -47,15 +48,17 @@ const binding = '__corvanelUnknownScheme';
 
 /** The script every document runs before its own. */
 export const linkScript = `(() => {
+  ${pageCaptures}
   const report = globalThis.${binding};
   delete globalThis.${binding};
   if (typeof report !== 'function') return;
   const loaded = new Set(${JSON.stringify([...loadedSchemes])});
+  const hasAttribute = Element.prototype.hasAttribute;
   addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
-    const link = event.composedPath().find((node) =>
-      (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'));
-    if (link === undefined || loaded.has(link.protocol) || link.protocol === 'chrome-error:') return;
+    const link = call(arrayFind, call(composedPath, event), (node) =>
+      (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && call(hasAttribute, node, 'href'));
+    if (link === undefined || call(setHas, loaded, link.protocol) || link.protocol === 'chrome-error:') return;
     event.preventDefault();
     // A frame's own error page is not drawn: the link only does nothing there.
     if (window === top) report(link.href);

@@ -1,5 +1,6 @@
 import type { FileChooserParams } from '../../src/platform/web_view';
 import { onBindingCall, type CdpConnection, type CdpSession } from './cdp';
+import { pageCaptures, pageRequest, type PageRequest } from './page_reports';
 
 /** Answers the app gives to a request: the name of the handle's method and its arguments. */
 export type Answer = (method: string, args: unknown[]) => void | Promise<unknown>;
@@ -12,15 +13,6 @@ export interface RequestDetail {
 
 /** The part of a page's session that the requests use. */
 export type PageSession = Pick<CdpSession, 'send' | 'on'>;
-
-// What the page's script tells the host: full screen changed, a script's file picker, a request for media or position.
-interface PageRequest {
-  kind: string;
-  id: number;
-  video?: boolean;
-  audio?: boolean;
-  save?: boolean;
-}
 
 export interface RequestEvents {
   /** Sends a request to the app's clients; `answer` is called once with the app's answer, if it gives one. */
@@ -43,55 +35,99 @@ const requestBinding = '__corvanelRequest';
 
 /**
  * In every document: requests for the camera, the microphone and the position
- * first go to the app, whose answer sets the engine's permission before the
- * engine is asked; full-screen changes are reported.
+ * first go to the app, whose answer sets the engine's permission for that one
+ * request before the engine is asked; full-screen changes are reported. The
+ * methods are replaced on their prototypes, so that calling the prototype's own
+ * (`MediaDevices.prototype.getUserMedia.call(…)`) is asked for too; and the
+ * script takes what it calls as it starts, so that the page cannot change what it says.
  */
 export const requestScript = `(() => {
+  ${pageCaptures}
   const report = globalThis.${requestBinding};
   if (typeof report !== 'function') return;
   delete globalThis.${requestBinding};
+  const then = Promise.prototype.then;
   const pending = new Map();
   let next = 0;
-  const ask = (kind, detail) => new Promise((resolve) => {
+  // Resolves with the app's answer given: then the request goes to the engine, whose decision the host waits
+  // for (the promise \`done\` is given) before it takes the permission back.
+  const ask = (kind, detail, request) => new Promise((resolve, reject) => {
     const id = ++next;
-    pending.set(id, resolve);
-    report(JSON.stringify({ kind, id, ...detail }));
+    call(mapSet, pending, id, () => {
+      let done;
+      const settled = new Promise((resolve) => (done = resolve));
+      try {
+        resolve(request(done));
+      } catch (error) {
+        done();
+        reject(error);
+      }
+      return settled;
+    });
+    report(stringify({ kind, id, ...detail }));
   });
   Object.defineProperty(globalThis, '__corvanelAnswer', {
-    value: (id) => { pending.get(id)?.(); pending.delete(id); },
+    value: (id) => {
+      const go = call(mapGet, pending, id);
+      call(mapDelete, pending, id);
+      return go?.();
+    },
   });
-  const media = navigator.mediaDevices;
-  if (media && media.getUserMedia) {
-    const getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = (constraints) =>
-      ask('media', { video: !!(constraints && constraints.video), audio: !!(constraints && constraints.audio) })
-        .then(() => getUserMedia(constraints));
-  }
-  const geolocation = navigator.geolocation;
-  if (geolocation) {
-    const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
-    const watchPosition = geolocation.watchPosition.bind(geolocation);
-    const clearWatch = geolocation.clearWatch.bind(geolocation);
-    const watches = new Map();
-    let nextWatch = 0;
-    geolocation.getCurrentPosition = (success, failure, options) => {
-      ask('geolocation', {}).then(() => getCurrentPosition(success, failure, options));
-    };
-    geolocation.watchPosition = (success, failure, options) => {
-      const watch = ++nextWatch;
-      ask('geolocation', {}).then(() => {
-        if (watches.has(watch)) watches.set(watch, watchPosition(success, failure, options));
+  const replace = (prototype, name, make) => {
+    const own = Object.getOwnPropertyDescriptor(prototype ?? {}, name);
+    if (typeof own?.value !== 'function') return;
+    Object.defineProperty(prototype, name, { ...own, value: make(own.value) });
+  };
+  replace(globalThis.MediaDevices?.prototype, 'getUserMedia', (getUserMedia) => ({
+    getUserMedia(constraints) {
+      const self = this;
+      const detail = { video: !!(constraints && constraints.video), audio: !!(constraints && constraints.audio) };
+      return ask('media', detail, (done) => {
+        const asked = call(getUserMedia, self, constraints);
+        call(then, asked, done, done);
+        return asked;
       });
-      watches.set(watch, undefined);
+    },
+  }).getUserMedia);
+  const geolocation = globalThis.Geolocation?.prototype;
+  replace(geolocation, 'getCurrentPosition', (getCurrentPosition) => ({
+    getCurrentPosition(success, failure, options) {
+      const self = this;
+      ask('geolocation', {}, (done) => {
+        const tell = (callback) => (value) => { done(); if (typeof callback === 'function') callback(value); };
+        call(getCurrentPosition, self, tell(success), tell(failure), options);
+      });
+    },
+  }).getCurrentPosition);
+  const watches = new Map();
+  let nextWatch = 0;
+  replace(geolocation, 'watchPosition', (watchPosition) => ({
+    watchPosition(success, failure, options) {
+      const self = this;
+      const watch = ++nextWatch;
+      call(mapSet, watches, watch, undefined);
+      ask('geolocation', {}, (done) => {
+        if (!call(mapHas, watches, watch)) return done();
+        // The engine decides once, at the first position or failure: the watch goes on with that decision.
+        let first = true;
+        const tell = (callback) => (value) => {
+          if (first) done();
+          first = false;
+          if (typeof callback === 'function') callback(value);
+        };
+        call(mapSet, watches, watch, call(watchPosition, self, tell(success), tell(failure), options));
+      });
       return watch;
-    };
-    geolocation.clearWatch = (watch) => {
-      const real = watches.get(watch);
-      watches.delete(watch);
-      if (real !== undefined) clearWatch(real);
-    };
-  }
-  document.addEventListener('fullscreenchange', () => report(JSON.stringify({ kind: 'fullscreen' })), true);
+    },
+  }).watchPosition);
+  replace(geolocation, 'clearWatch', (clearWatch) => ({
+    clearWatch(watch) {
+      const real = call(mapGet, watches, watch);
+      call(mapDelete, watches, watch);
+      if (real !== undefined) call(clearWatch, this, real);
+    },
+  }).clearWatch);
+  document.addEventListener('fullscreenchange', () => report(stringify({ kind: 'fullscreen' })), true);
   // The engine tells of a picker a script opens as an open one, a save picker too: the page says which it
   // was once the engine has turned it down, which is after the engine told of it.
   for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) {
@@ -100,14 +136,17 @@ export const requestScript = `(() => {
     const save = name === 'showSaveFilePicker';
     globalThis[name] = {
       [name](...args) {
-        return picker.apply(this ?? globalThis, args).catch((error) => {
-          if (error instanceof DOMException && error.name === 'AbortError') report(JSON.stringify({ kind: 'filePicker', save }));
+        return call(then, call(picker, this ?? globalThis, ...args), undefined, (error) => {
+          if (error instanceof DOMException && error.name === 'AbortError') report(stringify({ kind: 'filePicker', save }));
           throw error;
         });
       },
     }[name];
   }
 })();`;
+
+// How long the engine has to decide a request the app granted before the permission is taken back all the same.
+const decisionLimit = 10_000;
 
 const mediaResources = {
   video: { resource: 'android.webkit.resource.VIDEO_CAPTURE', permission: 'camera' },
@@ -124,6 +163,8 @@ export class WebViewRequests {
   #pausingDocuments = false;
   // The modes of the pickers scripts opened, as the engine told of them, until their pages say what they were.
   readonly #scriptPickers: string[] = [];
+  // The permissions the app has granted for requests the engine has not decided yet, by permission and origin.
+  readonly #grants = new Map<string, number>();
 
   constructor(
     private readonly browser: CdpConnection,
@@ -143,19 +184,27 @@ export class WebViewRequests {
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Runtime.addBinding', { name: requestBinding }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: requestScript, runImmediately: true }),
+      session.send('Fetch.enable', { patterns: this.#fetchPatterns() }),
     ]);
   }
 
-  // A paused request waits a round trip to the host, and while any are paused every request of the
-  // page goes through the engine's interception, so documents are paused only once a form has been
-  // posted: only then can a reload or a move through history post one again. The form's response
-  // still has to arrive and its page to run before it can be reloaded; the pause is in place long before.
+  // Every document's response waits for the host at its headers, where a download is stopped; documents are
+  // also held before they are sent once a form has been posted.
+  #fetchPatterns(): Record<string, string>[] {
+    return [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ...(this.#pausingDocuments ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] : []),
+    ];
+  }
+
+  // A paused request waits a round trip to the host, so documents are paused before they are sent only
+  // once a form has been posted: only then can a reload or a move through history post one again. The
+  // form's response still has to arrive and its page to run before it can be reloaded; the pause is in
+  // place long before.
   #pauseDocuments(): void {
     if (this.#pausingDocuments) return;
     this.#pausingDocuments = true;
-    void this.#send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    void this.#send('Fetch.enable', { patterns: this.#fetchPatterns() });
   }
 
   // A command nobody waits for: a failure is logged.
@@ -193,7 +242,20 @@ export class WebViewRequests {
       if (frameId === this.mainFrame()) this.#navigationType = navigationType;
     });
 
-    on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
+    on('Fetch.requestPaused', (paused) => {
+      const { requestId, request, resourceType, frameId, responseStatusCode, responseErrorReason } = paused;
+      if (responseStatusCode !== undefined || responseErrorReason !== undefined) {
+        // A document's response, at its headers. As Android's WebView does, a download is stopped here and
+        // handed to the app's download listener: none of its body is read, so none reaches the disk.
+        const download = downloadOf(paused);
+        if (download === undefined) {
+          void this.#send('Fetch.continueRequest', { requestId });
+          return;
+        }
+        void this.#send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (this.ownsFrame(frameId)) events.notify('onDownloadStart', download);
+        return;
+      }
       const resubmission =
         resourceType === 'Document' &&
         request.method === 'POST' &&
@@ -234,6 +296,7 @@ export class WebViewRequests {
       else this.#askFileChooser(mode, backendNodeId);
     });
 
+    // What still becomes a download (a link with `download`, a frame of another site) the engine saves none of.
     offs.push(
       this.browser.listen('Browser.downloadWillBegin', ({ frameId, url }) => {
         if (this.ownsFrame(frameId)) events.notify('onDownloadStart', [url, '', '', '', -1]);
@@ -241,7 +304,10 @@ export class WebViewRequests {
     );
 
     offs.push(
-      onBindingCall<PageRequest>(session, requestBinding, (request, executionContextId) => {
+      onBindingCall<unknown>(session, requestBinding, (value, executionContextId) => {
+        // What the script does not send is not the script's: dropped.
+        const request = pageRequest(value);
+        if (request === undefined) return;
         void this.#onPageRequest(request, executionContextId).catch((error) =>
           this.log(`page request failed: ${error.message}`),
         );
@@ -306,13 +372,13 @@ export class WebViewRequests {
       returnByValue: true,
     });
     const origin: string = result.value;
-    // Answered requests continue in the page, where the engine applies the permission set here.
+    // The request goes on in the page, to the engine, which decides it with the permissions set here; the
+    // page says once it has.
     const resume = () =>
       this.session
-        .send('Runtime.evaluate', { expression: `__corvanelAnswer(${request.id})`, contextId })
+        .send('Runtime.evaluate', { expression: `__corvanelAnswer(${request.id})`, contextId, awaitPromise: true })
         .catch(() => {});
-    const setPermission = (name: string, setting: 'granted' | 'denied') =>
-      this.browser.send('Browser.setPermission', { permission: { name }, setting, origin });
+    const carryOut = (granted: string[]) => this.#forThisRequest(origin, granted, resume);
 
     if (request.kind === 'media') {
       const asked = (['video', 'audio'] as const).filter((kind) => request[kind]).map((kind) => mediaResources[kind]);
@@ -320,25 +386,88 @@ export class WebViewRequests {
         'onPermissionRequest',
         [origin, asked.map(({ resource }) => resource)],
         {},
-        async (method, [granted]) => {
+        (method, [granted]) => {
           const allowed = method === 'grant' && Array.isArray(granted) ? granted : [];
-          await Promise.all(
-            asked.map(({ permission, resource }) =>
-              setPermission(permission, allowed.includes(resource) ? 'granted' : 'denied'),
-            ),
+          return carryOut(
+            asked.filter(({ resource }) => allowed.includes(resource)).map(({ permission }) => permission),
           );
-          await resume();
         },
       );
       return;
     }
-    if (request.kind === 'geolocation') {
-      this.events.ask('onGeolocationPermissionsShowPrompt', [origin], {}, async (_method, [, allow]) => {
-        await setPermission('geolocation', allow === true ? 'granted' : 'denied');
-        await resume();
-      });
+    this.events.ask('onGeolocationPermissionsShowPrompt', [origin], {}, (_method, [, allow]) =>
+      carryOut(allow === true ? ['geolocation'] : []),
+    );
+  }
+
+  /**
+   * Grants `permissions` to `origin` for as long as the engine takes to decide the request `go` sends on
+   * (at most `decisionLimit`), then takes them back: as on Android, the app is asked again next time. The
+   * engine's own permissions stay denied otherwise; requests granted at once share the grant until the last is decided.
+   */
+  async #forThisRequest(origin: string, permissions: string[], go: () => Promise<unknown>): Promise<void> {
+    const keys = permissions.map((permission) => `${permission} ${origin}`);
+    const set = (permission: string, setting: 'granted' | 'denied') =>
+      this.browser.send('Browser.setPermission', { permission: { name: permission }, setting, origin });
+    await Promise.all(
+      permissions.map((permission, i) => {
+        const key = keys[i]!;
+        this.#grants.set(key, (this.#grants.get(key) ?? 0) + 1);
+        return set(permission, 'granted');
+      }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([go(), new Promise((resolve) => (timer = setTimeout(resolve, decisionLimit)))]);
+    } finally {
+      clearTimeout(timer);
+      await Promise.all(
+        permissions.map((permission, i) => {
+          const key = keys[i]!;
+          const left = (this.#grants.get(key) ?? 1) - 1;
+          if (left > 0) {
+            this.#grants.set(key, left);
+            return undefined;
+          }
+          this.#grants.delete(key);
+          return set(permission, 'denied');
+        }),
+      );
     }
   }
+}
+
+/** A response's header, by its name in any case. */
+function header(headers: { name: string; value: string }[] | undefined, name: string): string | undefined {
+  return headers?.find((entry) => entry.name.toLowerCase() === name)?.value;
+}
+
+// What a document of these types is, the engine shows; any other, and any response that says it is an
+// attachment, is a download. The web views' profile has no PDF viewer, as Android's WebView has none.
+const shown =
+  /^(text\/|image\/|video\/|audio\/|multipart\/x-mixed-replace$|application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|manifest\+json|[\w.+-]+\+(xml|json))$)/;
+
+/**
+ * The download listener's arguments for a document's response, as Android's `onDownloadStart` takes them
+ * (address, user agent, content disposition, MIME type, length), when the response is a download.
+ */
+export function downloadOf(paused: {
+  request: { url: string; headers?: Record<string, string> };
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}): [string, string, string, string, number] | undefined {
+  const status = paused.responseStatusCode ?? 0;
+  if (status < 200 || status >= 300 || status === 204 || status === 205) return undefined;
+  const disposition = header(paused.responseHeaders, 'content-disposition') ?? '';
+  const type = (header(paused.responseHeaders, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  const attachment = /^\s*attachment\b/i.test(disposition);
+  // A response that says no type is sniffed, and shown, by the engine.
+  if (!attachment && (type === '' || shown.test(type))) return undefined;
+  const length = Number(header(paused.responseHeaders, 'content-length') ?? -1);
+  const userAgent = Object.entries(paused.request.headers ?? {}).find(
+    ([name]) => name.toLowerCase() === 'user-agent',
+  )?.[1];
+  return [paused.request.url, userAgent ?? '', disposition, type, Number.isSafeInteger(length) ? length : -1];
 }
 
 /** Until the app grants one, the engine itself grants no device permission and shows no prompt. */

@@ -25,7 +25,7 @@
  */
 export { describeAnswer, type AnswerText } from './command_line/answer_text';
 export { createSiteCertificate, type SiteCertificate } from './launch/certificate';
-export { launchChromium, type Browser } from './launch/chromium';
+export { launchChromium, runsUnsandboxed, unsandboxedNotice, type Browser } from './launch/chromium';
 export {
   UsageError,
   fromCaller,

@@ -165,7 +165,7 @@ export class DesktopRuntime {
     const { options } = this;
     const device = options.device ?? defaultPhone;
     const ended = () => this.#closing !== undefined;
-    const launch = await Launch.start({ ...options, device });
+    const launch = await Launch.start({ ...options, device, log: this.#log });
     this.#launch = launch;
     const { browser } = launch;
     this.#watchBrowser(browser);

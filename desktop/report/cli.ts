@@ -21,6 +21,8 @@ import {
   prepareRun,
   runCommand,
   siteChoice,
+  runsUnsandboxed,
+  unsandboxedNotice,
 } from '../host';
 import { defaultNetwork, type NetworkProfile } from '../engine';
 import { crawl } from './crawler';
@@ -283,6 +285,7 @@ async function main(): Promise<number> {
       // The first run says whether the --tap selectors are selectors; the others start once there are pages for them.
       const first = await started(1);
       const { shard, jobs } = options;
+      if (runsUnsandboxed()) console.error(unsandboxedNotice);
       console.error(
         `Reporting on ${startAddress}, ${options.site.siteSays}, on a ${device.title}${networkSays(options.network)}.`,
       );

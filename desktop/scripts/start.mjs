@@ -1,6 +1,9 @@
 // `npm start` and `npm run report`: install what is missing, then run the desktop host, and end
 // with it. A signal that ends this process (from a terminal, a script or a service manager) goes
-// to the host, which closes its browsers and servers; the host's exit status is this one's.
+// to the host, which closes its browsers and servers; the host's exit status is this one's. SIGUSR1,
+// the host's screenshot signal, opens no inspector here or there (`no_inspector.cjs`).
+import { inspectorFlags } from './no_inspector.cjs';
+
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -84,4 +87,6 @@ const [script, args] =
   process.argv[2] === 'report'
     ? ['report/cli.ts', process.argv.slice(3)]
     : ['host/command_line/cli.ts', process.argv.slice(2)];
-process.exit(await run(process.execPath, ['--import', 'tsx', join(root, 'desktop', script), ...args]));
+process.exit(
+  await run(process.execPath, [...inspectorFlags, '--import', 'tsx', join(root, 'desktop', script), ...args]),
+);

@@ -202,8 +202,9 @@ describe('quick back requests in the desktop runtime', () => {
       await shell.app(`(() => { const back = () => window.__corvanelDevice.back(); ${backs} })()`);
       await shell.waitForPage(expected);
       slowDocument.open();
-      // Nothing more is on its way: the web view stays where the requests took it, and the app stays.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Nothing more is on its way: once the app and its web view have carried out all they were given, and
+      // the loads that set off have finished, the web view is where the requests took it, and the app stays.
+      await shell.runtime.phone.settle();
       expect([await shell.pageUrl(), exited]).toEqual([expected, false]);
       expect(shell.log).toEqual([]);
 

@@ -1,9 +1,8 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../../desktop/host/launch/app_server';
 import { knownChromiumVersion, launchChromium, mergeListFlags } from '../../desktop/host/launch/chromium';
@@ -17,9 +16,63 @@ describe('the folder a site is served from', () => {
     ['/corvanel/%2e%2e/%2e%2e/etc/passwd', '/site/etc/passwd'],
     ['/a/../../b', '/site/b'],
     ['/%00', undefined],
-    ['/%E0%A4%A', undefined],
+    // A name is bytes: one that is not UTF-8 is named all the same, and an escape cut short is its own text.
+    ['/caf%E9.txt', Buffer.from('/site/caf\xe9.txt', 'latin1')],
+    ['/%E0%A4%A', Buffer.concat([Buffer.from('/site/'), Buffer.from([0xe0, 0xa4]), Buffer.from('%A')])],
   ])('%s is served from %s', (path, expected) => {
-    expect(resolveInside('/site', path)).toBe(expected);
+    const found = resolveInside('/site', path);
+    expect(found).toEqual(typeof expected === 'string' ? Buffer.from(expected) : expected);
+  });
+});
+
+describe('a site folder with links in it', () => {
+  let dir: string;
+  let root: string;
+  let origin: string;
+  let server: ReturnType<typeof createServer>;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvanel-links-'));
+    root = join(dir, 'site');
+    await mkdir(join(root, 'pages'), { recursive: true });
+    await mkdir(join(dir, 'elsewhere'));
+    await writeFile(join(dir, 'elsewhere', 'secret.txt'), 'not the site’s');
+    await writeFile(join(dir, 'elsewhere', 'index.html'), 'not the site’s');
+    await writeFile(join(root, 'pages', 'one.html'), '<p>one</p>');
+    await writeFile(Buffer.from(join(root, 'caf\xe9.txt'), 'latin1'), 'Latin-1');
+    await symlink('/etc/passwd', join(root, 'passwd.txt'));
+    await symlink(join(dir, 'elsewhere'), join(root, 'elsewhere'));
+    await symlink(join(dir, 'elsewhere', 'secret.txt'), join(root, 'secret.txt'));
+    await symlink('pages/one.html', join(root, 'also-one.html'));
+    server = createServer(folderHandler(root, '/', undefined, (line) => logged.push(line)));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['a link to /etc/passwd', '/passwd.txt', 404, 'Not found', '/etc/passwd'],
+    ['a link to a folder outside it', '/elsewhere/secret.txt', 404, 'Not found', 'elsewhere/secret.txt'],
+    ['the index of a folder outside it', '/elsewhere/', 404, 'Not found', 'elsewhere/index.html'],
+    ['a link to a file outside it', '/secret.txt', 404, 'Not found', 'elsewhere/secret.txt'],
+    ['a link to a file inside it', '/also-one.html', 200, '<p>one</p>', undefined],
+    ['a file whose name is not UTF-8', '/caf%E9.txt', 200, 'Latin-1', undefined],
+  ])('%s: %s answers %d, and says why when it is refused', async (_, path, status, body, leadsTo) => {
+    logged.length = 0;
+    const answer = await fetch(`${origin}${path}`);
+    expect([answer.status, await answer.text()]).toEqual([status, body]);
+    if (leadsTo === undefined) expect(logged).toEqual([]);
+    else
+      expect(logged).toEqual([
+        expect.stringMatching(
+          new RegExp(`^not served: ${path} leads to \\S*${leadsTo}, outside the site's folder \\S+/site$`),
+        ),
+      ]);
   });
 });
 
@@ -312,35 +365,95 @@ describe('the app’s server', () => {
     await rm(device, { recursive: true, force: true });
   });
 
+  // The browser's own fetch for the app, as the developer-mode app makes it: its host, from no page.
+  const forTheApp = {
+    host: 'corvanel.localhost',
+    'sec-fetch-site': 'none',
+    'sec-fetch-mode': 'no-cors',
+    'sec-fetch-dest': 'empty',
+  };
+
+  /** A request to the server with exactly `headers`, as a browser or another program sends it. */
+  function get(path: string, headers: Record<string, string> = forTheApp) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
   test('the app’s page loads the device’s script as a file before its own, whatever `$` the page holds', async () => {
-    const answer = await fetch(`http://127.0.0.1:${server.port}/`);
-    expect(answer.headers.get('cache-control')).toBe('no-store');
-    expect(await answer.text()).toBe(
+    const answer = await get('/');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.body).toBe(
       '<html><head><title>$& App</title><script src="/__device/device.js"></script></head><body></body></html>',
     );
-    expect(await (await fetch(`http://127.0.0.1:${server.port}/__device/device.js`)).text()).toBe(
-      'window.seen = true;',
-    );
+    expect((await get('/__device/device.js')).body).toBe('window.seen = true;');
   });
 
-  test('its manifest makes it an app that may embed sites and nothing more', async () => {
-    const answer = await fetch(`http://127.0.0.1:${server.port}/.well-known/manifest.webmanifest`);
-    expect(answer.headers.get('content-type')).toBe('application/manifest+json');
-    expect(await answer.json()).toMatchObject({
+  test('its manifest makes it an app that may embed sites, show them full screen, and nothing more', async () => {
+    const answer = await get('/.well-known/manifest.webmanifest');
+    expect(answer.headers['content-type']).toBe('application/manifest+json');
+    const manifest = JSON.parse(answer.body);
+    expect(manifest).toMatchObject({
       name: 'Corvanel',
       version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
       icons: [expect.objectContaining({ sizes: '256x256' })],
-      permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+    });
+    expect(manifest.permissions_policy).toEqual({
+      'controlled-frame': ['self'],
+      'cross-origin-isolated': ['self'],
+      fullscreen: ['*'],
     });
   });
 
-  // The channel is a binding of the app's page, which only the host can add: no page reaches it over the network.
-  test.each(['/channel', '/frames', '/'])('opens no socket at %s', async (path) => {
-    const outcome = await new Promise((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}`);
-      socket.once('open', () => (socket.close(), resolve('open')));
-      socket.once('error', () => resolve('refused'));
-    });
-    expect(outcome).toBe('refused');
+  test.each([
+    ['a page’s image', { ...forTheApp, 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }],
+    [
+      'a page’s frame',
+      { ...forTheApp, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+    ],
+    [
+      'a page’s fetch',
+      {
+        ...forTheApp,
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'cors',
+        origin: 'https://app.corvanel.example',
+      },
+    ],
+    [
+      'a fetch of another origin that says nothing of its site',
+      { host: 'corvanel.localhost', origin: 'https://app.corvanel.example' },
+    ],
+    ['a frame of its own', { ...forTheApp, 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }],
+    ['a name of another server that resolves to the loopback', { ...forTheApp, host: 'rebound.example' }],
+    ['an address of the loopback', { ...forTheApp, host: '127.0.0.1' }],
+    ['no host at all', { 'sec-fetch-site': 'none' }],
+  ])('refuses %s, with nothing of the app', async (_, headers) => {
+    for (const path of ['/', '/__device/device.js', '/.well-known/manifest.webmanifest']) {
+      const answer = await get(path, headers as Record<string, string>);
+      expect([path, answer.status, answer.body]).toEqual([
+        path,
+        403,
+        expect.stringMatching(/^Not the app's to answer: /),
+      ]);
+    }
+  });
+
+  test('says that nothing of it may be framed, read by another origin or taken as another type', async () => {
+    for (const headers of [forTheApp, { host: 'rebound.example' }]) {
+      expect((await get('/__device/device.js', headers)).headers).toMatchObject({
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+      });
+    }
   });
 });

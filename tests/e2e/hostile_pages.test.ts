@@ -121,7 +121,9 @@ describe('hostile pages in the desktop runtime', () => {
   test('a page that never finishes keeps the bar, and back still leaves it', async () => {
     await shell.tapElement('#never');
     await waitFor(async () => (await shell.pageUrl()) === pageAt('never.html'), 'the endless page');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Its document is in and run, only its image waits; and the app's screen shows what the page has drawn.
+    await waitFor(async () => (await shell.page('document.readyState')) === 'interactive', 'the page’s document');
+    await shell.runtime.phone.screenshot(await shell.webView());
     expect(await shell.barShown()).toBe(true);
     await backToStart(shell);
   });

@@ -119,7 +119,8 @@ describe('the pickers of form fields in the desktop runtime', () => {
       await open(field);
       await app.shell.runtime.phone.pressBack();
       await waitFor(async () => !(await dialog()), 'the dialog to close');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Whatever the back request set off has been carried out by the app and the page.
+      await app.shell.runtime.phone.settle();
       expect(await state(field)).toEqual([before[0], '', '#fields']);
       expect(await app.shell.pageUrl()).toBe(pageAt('#fields'));
       expect(app.shell.runtime.webViews.size).toBe(1);

@@ -229,9 +229,17 @@ describe('fixed answers in the desktop runtime', () => {
   });
 
   test('a download leaves nothing on disk and the page as it was', async () => {
+    const before = shell.answers.length;
     await shell.tapElement('#download');
-    await waitFor(() => site.seen.some(({ path }) => path === '/corvanel/file.txt'), 'the download to start');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The engine has told of the download, and the web view has carried out what it does with one.
+    await waitFor(
+      () =>
+        shell.answers
+          .slice(before)
+          .some(({ request, detail }) => request === 'onDownloadStart' && detail.resource === pageAt('file.txt')),
+      'the download to be told of',
+    );
+    await shell.runtime.phone.settle();
     expect(await shell.pageUrl()).toBe(startAddress);
     expect((await filesUnder(shell.dataDir)).filter((file) => file.endsWith('file.txt'))).toEqual([]);
   });
@@ -294,11 +302,14 @@ describe('mixed content the web view blocks', () => {
   });
 
   test('is told once for each request the page made, however often the engine reports it', async () => {
-    // The page has loaded: its requests have failed, and what the engine said of them has come.
-    const told = app.shell.answers
-      .filter(({ request }) => request === 'mixedContent')
-      .map(({ detail, page, method }) => [detail.resource, page, method]);
-    expect(told.sort()).toEqual(
+    const told = () =>
+      app.shell.answers
+        .filter(({ request }) => request === 'mixedContent')
+        .map(({ detail, page, method }) => [detail.resource, page, method]);
+    // Each request is told of once the engine has refused it; a second report of one would come with it or after.
+    await waitFor(() => told().length >= 5, 'the five requests to be told of');
+    await app.shell.runtime.phone.settle();
+    expect(told().sort()).toEqual(
       [image, image, other, frame, 'http://api.corvanel.example/data']
         .sort()
         .map((url) => [url, startAddress, 'blocked']),

@@ -71,7 +71,8 @@ describe('the web platform a page of the desktop web view sees', () => {
     }
     const before = await popstates();
     await swipe(x, await row(), dx);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The swipe and what it set off (a scroll, a fling, a move through history) carried out.
+    await app.shell.runtime.phone.settle();
     expect([await app.shell.pageUrl(), (await popstates()) - before]).toEqual([pageAt(fromFirst ? '#one' : '#two'), 0]);
   });
 
@@ -81,7 +82,7 @@ describe('the web platform a page of the desktop web view sees', () => {
     const before = await popstates();
     await waitFor(async () => (await app.shell.region()).top === 0, 'the full-screen page');
     await swipe(40, 400, 320);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await app.shell.runtime.phone.settle();
     expect([await app.shell.page('document.fullscreenElement?.id'), (await popstates()) - before]).toEqual([
       'video',
       0,

@@ -356,8 +356,9 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
         const box = await app.shell.page(`(() => { const r = field.getBoundingClientRect();
           return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
         await app.shell.runtime.phone.tap(region.left + box.x, region.top + box.y);
+        // Typing is done once the page has taken every key: the field holds the word then, not later.
         await app.shell.runtime.phone.type(word);
-        await waitFor(async () => (await app.shell.page('field.value')) === word, `${word} in the field`);
+        expect(await app.shell.page('field.value')).toBe(word);
       }
     });
 

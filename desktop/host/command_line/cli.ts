@@ -16,6 +16,7 @@ import {
   runCommand,
   siteChoice,
 } from './command_line';
+import { runsUnsandboxed, unsandboxedNotice } from '../launch/chromium';
 import { devices, phone, type DeviceProfile } from '../phone/device';
 import { defaultDataDir, deviceAssets } from '../launch/paths';
 import { CommandQueue, appLetGo, buttonTurnLine, commandHelp } from './commands';
@@ -162,6 +163,8 @@ async function main(): Promise<number> {
   }
   process.on('SIGUSR1', () => commands.screenshotNow());
 
+  // Said with the run's first lines, where a failure to start says only why.
+  if (runsUnsandboxed()) console.error(unsandboxedNotice);
   console.log(
     `Corvanel is running${options.headless ? ' headless' : ' in a window'} on a ${device.title}: ` +
       `${startAddress}, ${options.siteSays}${options.network.name === 'fast' ? '' : `, on the ${options.network.name} network`}.`,

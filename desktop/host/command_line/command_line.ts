@@ -15,7 +15,7 @@ import { ticker } from '../../scripts/ticker.mjs';
 import { defaultNetwork, networkProfile, networkProfiles, type NetworkProfile } from '../../engine';
 import { LaunchError, checkExecutable, chromiumMissingMessage, findChromium } from '../launch/chromium';
 import { deviceTable, devices, phone, type DeviceProfile } from '../phone/device';
-import { demoSite, makeFolder, projectRoot } from '../launch/paths';
+import { demoSite, makeDataFolder, projectRoot } from '../launch/paths';
 import type { SiteOption } from '../runtime';
 import { ensureWebBuild } from '../launch/web_build';
 
@@ -94,7 +94,7 @@ export function fileProblem(error: unknown): string {
 // The folder where the web view keeps its profile: made if missing, and refused unless Chromium can write there.
 async function prepareDataDir(dir: string): Promise<void> {
   try {
-    await makeFolder(dir);
+    await makeDataFolder(dir);
     await access(dir, constants.W_OK);
     const probe = join(dir, `.corvanel-${process.pid}`);
     await writeFile(probe, '');

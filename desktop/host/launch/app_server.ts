@@ -26,8 +26,38 @@ export interface AppServerOptions {
 }
 
 /**
+ * Why the app's server does not answer `req`, or nothing when it does. The browser maps `corvanel.localhost`
+ * onto this server for every page, the web views' sites among them, and `*.localhost` is never mixed
+ * content: so the server answers only the browser's own fetches for the app, which name its host and come
+ * from no page (`Sec-Fetch-Site: none`, as the developer-mode app's fetches are). A site's image, frame or
+ * fetch says it is cross-site, and a page of another name that resolves to the loopback names its own host.
+ */
+export function appRequestRefusal(req: Pick<IncomingMessage, 'headers'>): string | undefined {
+  const { host, origin } = req.headers;
+  const site = req.headers['sec-fetch-site'];
+  const dest = req.headers['sec-fetch-dest'];
+  if (host !== appHost && host !== `${appHost}:80`) return `it is for ${host ?? 'no host'}, not ${appHost}`;
+  if (site !== undefined && site !== 'none' && site !== 'same-origin') return `it comes from a page (${site})`;
+  if (origin !== undefined && origin !== appOrigin) return `it comes from ${origin}`;
+  if (dest !== undefined && framing.has(String(dest))) return `it would frame the app (${dest})`;
+  return undefined;
+}
+
+const appOrigin = `http://${appHost}`;
+const framing = new Set(['iframe', 'frame', 'fencedframe', 'embed', 'object']);
+
+// Nothing of the app's may be framed, nor read as a resource by another origin, nor taken as another type.
+const guardHeaders = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+/**
  * Serves the app's web build on 127.0.0.1, with the manifest that makes it
- * an app the browser installs. The app's channel to the host is a binding
+ * an app the browser installs, to the browser's fetches for the app alone
+ * (`appRequestRefusal`). The app's channel to the host is a binding
  * of its page, not a request to this server.
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
@@ -37,10 +67,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // each start fetches the bundle whole, about a millisecond on the loopback.
   const serveBuild = folderHandler(options.webBuild, '/', /^\/_expo\/static\//);
   const serveDevice = folderHandler(options.deviceAssets);
-  const origin = `http://${appHost}`;
-
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', origin);
+    const url = new URL(req.url ?? '/', appOrigin);
+    for (const [name, value] of Object.entries(guardHeaders)) res.setHeader(name, value);
+    const refused = appRequestRefusal(req);
+    if (refused !== undefined) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(`Not the app's to answer: ${refused}.\n`);
+      return;
+    }
     const answer = async () => {
       if (url.pathname === '/.well-known/manifest.webmanifest') {
         res.writeHead(200, { 'content-type': 'application/manifest+json', 'cache-control': 'no-store' });
@@ -70,7 +105,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    proxyUrl: `${origin}/`,
+    proxyUrl: `${appOrigin}/`,
     hostRule: `MAP ${appHost}:80 127.0.0.1:${port}`,
     close: () =>
       new Promise((done) => {

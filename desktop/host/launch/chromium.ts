@@ -122,6 +122,15 @@ export function checkExecutable(path: string): void {
   if (!runnable) throw new LaunchError(`${path} is not a program that can run: ${howToGetChromium}.`);
 }
 
+/** Whether the browser runs without its sandbox: it does as root, which it refuses to run as otherwise. */
+export function runsUnsandboxed(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The line a run as root starts with. */
+export const unsandboxedNotice =
+  'Running as root: Chromium runs without its sandbox (--no-sandbox), so the site renders unsandboxed; run as a user other than root to keep the sandbox.';
+
 export interface LaunchOptions {
   executable?: string;
   headless: boolean;
@@ -213,8 +222,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // The host drives the browser over a pipe of its own, which ends the browser when the host ends.
     '--remote-debugging-pipe',
     ...(options.headless ? headlessArgs : []),
-    // Chromium refuses to start as root with its sandbox on; users are not root.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    // Chromium refuses to start as root with its sandbox on; users are not root. The run says so as it starts.
+    ...(runsUnsandboxed() ? ['--no-sandbox'] : []),
     ...(options.args ?? []),
   ];
   const child = spawn(executable, mergeListFlags(args), {

@@ -50,6 +50,8 @@ export interface LaunchOptions {
   device: DeviceIdentity & { width: number; height: number };
   /** Each stage of starting, as it is done: what the bench times start-up by. */
   onStage?: (stage: StartStage) => void;
+  /** The run's log: what the site's server did not serve, and why. */
+  log?: (line: string) => void;
 }
 
 /** The page the app's window opens at: the phone's system UI, measured before the app loads. */
@@ -162,7 +164,7 @@ export class Launch {
     const serveSite = async () => {
       if (options.site.kind === 'live') return;
       const certificate = options.certificate ?? (await createSiteCertificate([startHost]));
-      this.#siteServer = await startSiteServer(options.site, certificate);
+      this.#siteServer = await startSiteServer(options.site, certificate, options.log);
       webViewArgs.push(
         `--host-resolver-rules=MAP ${startHost}:443 127.0.0.1:${this.#siteServer.port}, EXCLUDE localhost`,
         // The generated certificate is trusted for this run's site alone; any other bad certificate still fails.

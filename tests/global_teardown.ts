@@ -1,0 +1,5 @@
+import { checkProjectFolder } from './project_folder';
+
+export default function globalTeardown(): void {
+  checkProjectFolder();
+}

@@ -1,0 +1,5 @@
+import { noteProjectFolder } from '../project_folder';
+
+export default function globalSetup(): void {
+  noteProjectFolder();
+}
