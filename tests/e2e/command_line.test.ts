@@ -631,11 +631,12 @@ describe('five kinds of app, each driven through its main path with commands alo
     dataDir = await mkdtemp(join(tmpdir(), 'corvanel-apps-'));
     site = await TestSite.start({
       '/corvanel/': (_, res) => void res.writeHead(302, { location: first }).end(),
-      // Slides one screen wide, snapped: a swipe or an arrow key moves to the next.
+      // Slides one screen wide, snapped, each a stop a fling does not pass (as decks make them): a swipe or an
+      // arrow key moves to the next. Without the stop, a fast fling may carry on to the slide after.
       '/corvanel/deck.html': page(
         'Deck',
         `${plain}<div id="deck" style="display:flex;overflow-x:auto;scroll-snap-type:x mandatory;height:600px">
-           ${[1, 2, 3].map((n) => `<section style="flex:0 0 100%;scroll-snap-align:start;font-size:40px">Slide ${n}</section>`).join('')}
+           ${[1, 2, 3].map((n) => `<section style="flex:0 0 100%;scroll-snap-align:start;scroll-snap-stop:always;font-size:40px">Slide ${n}</section>`).join('')}
          </div>
          <script>
            deck.addEventListener('scrollend', () => ${tell("'slide ' + (Math.round(deck.scrollLeft / deck.clientWidth) + 1)")});
