@@ -34,8 +34,6 @@ export type HostMessage =
 export const hostBinding = '__corvanelHost';
 /** What the host calls on the app's page with each message for it, as one JSON text. */
 export const appReceiver = '__corvanelReceive';
-/** The binding the emulated device's own buttons call with the name of a control ("rotate"). */
-export const deviceControlBinding = '__corvanelDeviceControl';
 
 /**
  * The address a web view's guest starts at, before the app loads anything:

@@ -7,13 +7,18 @@
  */
 import {
   appReceiver,
-  deviceControlBinding,
   hostBinding,
   type AppEnvelope,
   type AppMessage,
   type HostMessage,
 } from '../../../src/platform/desktop_protocol';
 import { onBindingCall, type CdpSession } from '../../engine';
+
+/**
+ * The binding the phone's own buttons, drawn in the app's page (`phone/system_ui/device.js`), call with the
+ * name of a control ("rotate"): the host's alone, which the app never calls.
+ */
+export const deviceControlBinding = '__corvanelDeviceControl';
 
 /** One document's channel. */
 export interface PageChannel {
