@@ -130,7 +130,15 @@
         const guest = guestOf(event.target);
         if (guest === null) return;
         const { button, buttons, detail } = event;
-        const input = { kind: 'mouse', type: sent, ...pointIn(guest, event), button, buttons, clickCount: detail, event };
+        const input = {
+          kind: 'mouse',
+          type: sent,
+          ...pointIn(guest, event),
+          button,
+          buttons,
+          clickCount: detail,
+          event,
+        };
         if (sendToGuest(guest, input) && type === 'mousedown') guest.focus({ preventScroll: true });
       },
       true,

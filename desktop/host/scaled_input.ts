@@ -78,7 +78,14 @@ export function guestInputCommand(input: GuestInput): { method: string; params: 
     case 'wheel':
       return {
         method: 'Input.dispatchMouseEvent',
-        params: { type: 'mouseWheel', x: input.x, y: input.y, modifiers: held, deltaX: input.deltaX, deltaY: input.deltaY },
+        params: {
+          type: 'mouseWheel',
+          x: input.x,
+          y: input.y,
+          modifiers: held,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+        },
       };
     case 'key': {
       const text = input.type === 'keyDown' ? keyText(input.key, input) : undefined;

@@ -12,7 +12,7 @@
  * It may use the app's shared protocol types (`src/platform/desktop_protocol.ts`)
  * and nothing of the host or the report: they use it, through this file.
  */
-export { CdpConnection, CdpError, CdpSession, evaluate } from './cdp';
+export { CdpConnection, CdpError, CdpSession, evaluate, onBindingCall } from './cdp';
 export { discoverTargets } from './child_targets';
 export { webViewEngineArgs } from './engine_configuration';
 export { errorPageTitle } from './error_page';
