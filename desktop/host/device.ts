@@ -244,18 +244,49 @@ const sameBounds = (a: WindowBounds | undefined, b: WindowBounds) =>
   a !== undefined && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 
 /**
+ * The narrowest page area the engine gives an app window, in the window's CSS pixels
+ * (`kMainBrowserContentsMinimumWidth`): a window asked to be narrower is made this wide, at the left it
+ * was asked for.
+ */
+export const appWindowMinimumWidth = 500;
+
+/**
+ * Where `size` goes in `area`: centred in it where it is smaller (a larger one keeps the area's top left, so
+ * that a window held wider than asked does not move), and moved as little as keeps it inside `screen`.
+ */
+export function centredIn(
+  area: WindowBounds,
+  size: { width: number; height: number },
+  screen: WindowBounds,
+): WindowBounds {
+  const place = (start: number, room: number, length: number, from: number, screenRoom: number) => {
+    const centred = start + Math.max(0, Math.round((room - length) / 2));
+    return Math.max(from, Math.min(centred, from + screenRoom - length));
+  };
+  return {
+    ...size,
+    left: place(area.left, area.width, size.width, screen.left, screen.width),
+    top: place(area.top, area.height, size.height, screen.top, screen.height),
+  };
+}
+
+/**
  * The desktop window that shows the phone: its page area is exactly the
  * phone's screen, in CSS pixels at the display's own scale, with no
  * browser around it, or the whole screen scaled down on a display too small
  * for it. Resized by the user, it shows the whole screen still, scaled up or
  * down to fit, and once the window holds still it takes the phone's shape,
  * centred where the user's window was, as an emulator's window does; it is
- * never cut off.
+ * never cut off, and never placed off the screen's work area.
  *
  * The window itself is reshaped because the browser can scale an emulated
  * screen but draws it only at the top left of its view, and input follows
- * only the scale. A window the system sizes (maximised, full screen) keeps
- * its size, the phone scaled to fit at its top left.
+ * only the scale. The engine keeps an app window's page area at least
+ * `appWindowMinimumWidth` wide, so a phone narrower than that shows at the
+ * left of that width; the window is centred by the width it will have, so
+ * that it does not move on a resize that leaves it so. A window the system
+ * sizes (maximised, full screen) keeps its size, the phone scaled to fit at
+ * its top left.
  */
 export class PhoneWindow {
   #timer: NodeJS.Timeout | undefined;
@@ -272,6 +303,8 @@ export class PhoneWindow {
     private readonly device: EmulatedDevice,
     /** What the window adds around its page area: the app window's title bar and border, and the system's frame. */
     readonly frame: { width: number; height: number },
+    /** The screen's work area, where the window is kept. */
+    readonly workArea: WindowBounds,
     area: WindowBounds,
   ) {
     this.#area = area;
@@ -286,20 +319,23 @@ export class PhoneWindow {
   ): Promise<PhoneWindow> {
     const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
     const { result } = await page.send('Runtime.evaluate', {
-      expression: '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availWidth, screen.availHeight]',
+      expression:
+        '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
       returnByValue: true,
     });
-    const [frameWidth, frameHeight, availableWidth, availableHeight] = result.value as number[];
+    const [frameWidth, frameHeight, availableLeft, availableTop, availableWidth, availableHeight] =
+      result.value as number[];
     const frame = { width: Math.max(0, frameWidth!), height: Math.max(0, frameHeight!) };
-    // At first the phone is shown 1:1 where the window opened, or as large as fits on a smaller screen.
+    const workArea = { left: availableLeft!, top: availableTop!, width: availableWidth!, height: availableHeight! };
+    // At first the phone is shown 1:1 where the window opened (kept on the screen: the window's last place,
+    // which the browser keeps for the next run, may be off a smaller one), or as large as fits on a smaller screen.
     const { width, height } = device.screenSize;
-    const area = {
-      left: bounds.left,
-      top: bounds.top,
-      width: Math.min(availableWidth!, width + frame.width),
-      height: Math.min(availableHeight!, height + frame.height),
+    const size = {
+      width: Math.min(workArea.width, Math.max(width, appWindowMinimumWidth) + frame.width),
+      height: Math.min(workArea.height, height + frame.height),
     };
-    const window = new PhoneWindow(browser, windowId, device, frame, area);
+    const area = centredIn({ left: bounds.left, top: bounds.top, ...size }, size, workArea);
+    const window = new PhoneWindow(browser, windowId, device, frame, workArea, area);
     await window.#place();
     window.#watch();
     return window;
@@ -346,18 +382,14 @@ export class PhoneWindow {
     const area = this.#area;
     const scale = Math.min(
       maxScale,
-      (area.width - this.frame.width) / width,
-      (area.height - this.frame.height) / height,
+      (Math.min(area.width, this.workArea.width) - this.frame.width) / width,
+      (Math.min(area.height, this.workArea.height) - this.frame.height) / height,
     );
     const size = {
-      width: Math.round(width * scale) + this.frame.width,
+      width: Math.max(Math.round(width * scale), appWindowMinimumWidth) + this.frame.width,
       height: Math.round(height * scale) + this.frame.height,
     };
-    const bounds = {
-      ...size,
-      left: area.left + Math.round((area.width - size.width) / 2),
-      top: area.top + Math.round((area.height - size.height) / 2),
-    };
+    const bounds = centredIn(area, size, this.workArea);
     await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     // The system may have its say on a window's bounds: the phone is fitted to those it gave.
     const { bounds: given } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
