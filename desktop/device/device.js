@@ -260,7 +260,24 @@
     drawKeyboard();
     showNetwork(network);
     root.querySelector('.back').addEventListener('click', back);
-    root.querySelector('.rotate').addEventListener('click', () => control('rotate'));
+    // Pressed, it shows so as the phone's rotation suggestion does: its circle fills and its arrows turn a
+    // quarter turn, the way the phone turns.
+    const rotate = root.querySelector('.rotate');
+    rotate.addEventListener('click', () => {
+      control('rotate');
+      rotate.animate(
+        [
+          { backgroundColor: 'rgba(54, 97, 142, 0.32)' },
+          { backgroundColor: 'rgba(54, 97, 142, 0.32)', offset: 0.7 },
+          { backgroundColor: 'rgba(54, 97, 142, 0)' },
+        ],
+        { duration: 700, easing: 'ease-out' },
+      );
+      rotate.firstElementChild.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(90deg)' }], {
+        duration: 450,
+        easing: 'cubic-bezier(0.2, 0, 0, 1)',
+      });
+    });
     const clock = root.querySelector('.clock');
     // As a phone's status bar shows the time in English (US): 12-hour, without AM or PM. It is formatted by
     // hand: the locale's formatting loads its data first, which holds the app's first frame back by some 20 ms.
