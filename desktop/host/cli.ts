@@ -148,6 +148,8 @@ async function main(): Promise<number> {
       // Each answer as it is carried out: what the site met that a person would not have been asked.
       onAnswer: options.quiet ? undefined : (_, answer) => console.log(describeAnswer(answer).line),
       signal: ending.signal,
+      // The status bar's rotate button is the rotate command, in turn with the others, and says what it did.
+      onRotateButton: () => commands.line('rotate'),
     });
   } catch (error) {
     if (ending.signal.aborted) return endCode;

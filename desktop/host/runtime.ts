@@ -26,6 +26,7 @@ import { knownChromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import type { Key, TouchStep } from './gestures';
 import { GuestTargets } from './guest_targets';
+import { ScaledInput } from './scaled_input';
 import { SoftKeyboard } from './soft_keyboard';
 import { appOrigin, isolatedAppArgs, openApp } from './isolated_app';
 import { cacheDir } from './paths';
@@ -82,6 +83,11 @@ export interface RuntimeOptions {
   network?: NetworkProfile;
   /** Each stage of starting, as it is done: what the bench times start-up by. */
   onStage?: (stage: StartStage) => void;
+  /**
+   * The status bar's rotate button was pressed: the caller turns the phone, as its `rotate` command does, and
+   * says so; without it the phone is turned and nothing is said.
+   */
+  onRotateButton?: () => void;
   /** Whether a focused text field opens the phone's soft keyboard; by default it does. */
   keyboard?: boolean;
 }
@@ -142,6 +148,7 @@ export class DesktopRuntime {
   #device!: EmulatedDevice;
   #window: PhoneWindow | undefined;
   #keyboard: SoftKeyboard | undefined;
+  #scaledInput: ScaledInput | undefined;
   #appSession!: CdpSession;
   #appPage!: PageCommands;
   #appServer!: AppServer;
@@ -543,6 +550,7 @@ export class DesktopRuntime {
   close(code = 0): Promise<void> {
     this.#closing ??= (async () => {
       this.#window?.close();
+      this.#scaledInput?.close();
       this.#channel?.end();
       this.#channel?.stop();
       this.#guests?.close();
@@ -684,6 +692,10 @@ export class DesktopRuntime {
     if (options.keyboard !== false) {
       this.#keyboard = new SoftKeyboard(this.#appPage, device, () => this.webViews.values(), this.#log);
     }
+    // A person's input on a web view in a window that scales the phone, which the engine stops at its element.
+    if (!options.headless) {
+      this.#scaledInput = new ScaledInput(this.#appSession, (id) => this.webViews.get(id)?.session, this.#log);
+    }
     await this.#booted(bootPath);
     if (!options.headless) {
       this.#window = await PhoneWindow.open(browser.cdp, this.#appPage, targetId, this.#device);
@@ -697,12 +709,14 @@ export class DesktopRuntime {
           void this.#handle(channel, message).catch((error) => this.#log(`channel: ${error.message}`)),
         ended: (channel) => this.#channelEnded(channel),
         deviceControl: (name) => {
-          if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
+          if (name === 'rotate' && options.onRotateButton !== undefined) options.onRotateButton();
+          else if (name === 'rotate') void this.rotate().catch((error) => this.#log(`rotate failed: ${error.message}`));
           if (name === 'keyboardClosed') this.#keyboard?.closedByBack();
         },
       }),
       this.#device.start(),
       this.#showNetwork(),
+      this.#scaledInput?.start(),
     ]);
     this.#channel = channel;
     options.onStage?.('app page');
