@@ -38,8 +38,6 @@ export type GuestInput = { webView: number } & Modifiers &
         location: number;
         repeat: boolean;
       }
-    | { kind: 'text'; text: string }
-    | { kind: 'composition'; text: string }
   );
 
 const buttonNames = ['left', 'middle', 'right', 'back', 'forward'] as const;
@@ -57,8 +55,8 @@ function keyText(key: string, { ctrlKey, metaKey, altKey }: Modifiers): string |
   return [...key].length === 1 ? key : undefined;
 }
 
-/** The protocol command that gives `input` to a guest's page as the engine would have. */
-export function guestInputCommand(input: GuestInput): { method: string; params: Record<string, unknown> } {
+/** The protocol command that gives `input` to a guest's page as the engine would have; none for what is not input. */
+export function guestInputCommand(input: GuestInput): { method: string; params: Record<string, unknown> } | undefined {
   const held = modifiers(input);
   switch (input.kind) {
     case 'mouse':
@@ -103,13 +101,8 @@ export function guestInputCommand(input: GuestInput): { method: string; params: 
         },
       };
     }
-    case 'text':
-      return { method: 'Input.insertText', params: { text: input.text } };
-    case 'composition':
-      return {
-        method: 'Input.imeSetComposition',
-        params: { text: input.text, selectionStart: input.text.length, selectionEnd: input.text.length },
-      };
+    default:
+      return undefined;
   }
 }
 
@@ -134,20 +127,11 @@ export class ScaledInput {
   #send(input: GuestInput): void {
     const session = this.guest(Number(input?.webView));
     if (session === undefined) return;
-    let command: ReturnType<typeof guestInputCommand>;
-    try {
-      command = guestInputCommand(input);
-    } catch {
-      return;
-    }
+    const command = guestInputCommand(input);
+    if (command === undefined) return;
     this.#queue = this.#queue
       .then(() => session.send(command.method, command.params))
       .catch((error) => this.log(`input on the web view went astray: ${error.message}`));
-  }
-
-  /** Settles once what has been sent so far has been taken. */
-  sent(): Promise<unknown> {
-    return this.#queue;
   }
 
   close(): void {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { deviceAssets, projectRoot } from '../../desktop/host/paths';
-import { DesktopRuntime } from '../../desktop/host/runtime';
+import { DesktopRuntime, type RuntimeOptions } from '../../desktop/host/runtime';
 import { webBuildDir } from '../../desktop/host/web_build';
 import { startAddress, waitFor } from './shell';
 import { TestSite, page } from './test_site';
@@ -14,9 +14,16 @@ const background = '#f8f9ff';
 // Where the site's tap target is on its page, in CSS pixels, and the colours it takes, one a tap.
 const target = { left: 60, top: 500, width: 200, height: 100, colour: '#4caf50' };
 const tapColours = ['#e91e63', '#ff9800', '#9c27b0', '#795548'];
+// A line of words to select, and a field to type in, each where the tests read no pixel.
+const words = 'alpha bravo charlie';
 
 /** The runtime with a window on `display`, on the site `site`. */
-async function startOnDisplay(display: XDisplay, dataDir: string, site: TestSite): Promise<DesktopRuntime> {
+async function startOnDisplay(
+  display: XDisplay,
+  dataDir: string,
+  site: TestSite,
+  options: Pick<RuntimeOptions, 'onRotateButton'> = {},
+): Promise<DesktopRuntime> {
   // The runtime starts its browsers with this process's environment.
   const shown = process.env.DISPLAY;
   process.env.DISPLAY = display.name;
@@ -29,6 +36,7 @@ async function startOnDisplay(display: XDisplay, dataDir: string, site: TestSite
       webBuild: webBuildDir(projectRoot),
       deviceAssets,
       log: (line) => process.env.CORVANEL_E2E_LOG && process.stderr.write(`[host] ${line}\n`),
+      ...options,
     });
   } finally {
     if (shown === undefined) delete process.env.DISPLAY;
@@ -43,6 +51,7 @@ describe('the desktop runtime on a display', () => {
   // The screens the tests saw, to look at while they run: this run's own, removed after it.
   let screens: string;
   let runtime: DesktopRuntime;
+  let rotatePresses = 0;
 
   beforeAll(async () => {
     display = await XDisplay.start();
@@ -53,13 +62,18 @@ describe('the desktop runtime on a display', () => {
         'Start',
         `<div id="block" style="height:3000px;background:#2196f3"></div>
         <div id="target" style="position:fixed;left:${target.left}px;top:${target.top}px;width:${target.width}px;height:${target.height}px;background:${target.colour}"></div>
+        <p id="words" style="position:fixed;left:20px;top:680px;margin:0;font:24px sans-serif;color:#fff">${words}</p>
+        <input id="field" style="position:fixed;left:20px;top:740px;width:300px;height:40px;font:20px sans-serif">
         <script>
           let taps = 0;
-          document.getElementById('target').onclick = (event) => { event.target.style.background = ${JSON.stringify(tapColours)}[taps++]; };
+          const colours = ${JSON.stringify(tapColours)};
+          document.getElementById('target').onclick = (event) => { event.target.style.background = colours[taps++ % colours.length]; };
         </script>`,
       ),
     });
-    runtime = await startOnDisplay(display, dataDir, site);
+    runtime = await startOnDisplay(display, dataDir, site, { onRotateButton: () => (rotatePresses += 1) });
+    // Each case begins with the app's screen up, whichever runs first.
+    expect(await runtime.showing()).toBeUndefined();
   });
 
   afterAll(async () => {
@@ -123,27 +137,55 @@ describe('the desktop runtime on a display', () => {
     expect(JSON.stringify(display.windows())).not.toMatch(/isolated-app:|corvanel\.localhost/);
   });
 
-  // The window is resized as a person resizes it; the phone then takes as much of it as fits, centred in it.
-  // Known to fail: in a window that scales the phone, the web view's page is drawn at the app's scale, but a
-  // person's click on it does not reach it, and in a run of the whole file the page is now and then drawn at a
-  // scale of its own. These cases pass again once the guest takes the scaled window's input as the app does.
-  test.failing.each([
-    { resized: 'larger', width: 900, height: 1000, shows: target.colour, taps: tapColours.slice(0, 2) },
-    { resized: 'smaller', width: 500, height: 600, shows: tapColours[1]!, taps: tapColours.slice(2, 4) },
+  // The web view's page, as the page itself tells it.
+  const pageShows = (expression: string) =>
+    [...runtime.webViews.values()]
+      .at(-1)!
+      .session.send('Runtime.evaluate', { expression, returnByValue: true })
+      .then(({ result }) => result.value);
+
+  // The phone's screen on the X screen, its top left and scale, as the window shows it now: as large as fits
+  // in the page area, at its top left.
+  const phoneNow = () => {
+    const area = pageArea();
+    return { x: area.x, y: area.y, scale: Math.min(area.width / 412, area.height / 915) };
+  };
+  // Where a point of the web view's page, in its CSS pixels, is on the X screen.
+  const onScreen = async (x: number, y: number) => {
+    const phone = phoneNow();
+    const [left, top] = (await appShows(
+      `(({ left, top }) => [left, top])(document.querySelector('[data-testid="web-view-surface"]').getBoundingClientRect())`,
+    )) as [number, number];
+    return [
+      String(Math.round(phone.x + (left + x) * phone.scale)),
+      String(Math.round(phone.y + (top + y) * phone.scale)),
+    ];
+  };
+
+  // The window is resized as a person resizes it; the phone then takes as much of it as fits, at the page
+  // area's top left, and the window takes the phone's shape centred where it was resized to (no narrower than
+  // the app window's minimum, and then where it was); taps land on what it shows at every scale.
+  test.each([
+    { resized: 'to its own size', size: [412, 915], shows: target.colour, taps: tapColours.slice(0, 2) },
+    { resized: 'larger', size: [900, 1000], shows: tapColours[1]!, taps: tapColours.slice(2, 4) },
+    { resized: 'smaller', size: [500, 600], shows: tapColours[3]!, taps: tapColours.slice(0, 2) },
   ])(
-    'resized $resized, the window shows the whole phone scaled to fit, centred, and taps land on what it shows',
-    async ({ width, height, shows, taps: [clicked, tapped] }) => {
+    'resized $resized, the window shows the whole phone scaled to fit, in its place, and taps land on what it shows',
+    async ({ resized, size, shows, taps: [clicked, tapped] }) => {
       const before = window();
       const frame = runtime.windowFrame!;
       const narrowest = display.minimumSize(before.id).width;
+      // Its own size is the phone's with the frame, as wide as the window may be.
+      const [width, height] =
+        resized === 'to its own size' ? [Math.max(412 + frame.width, narrowest), 915 + frame.height] : size;
       display.xdotool('windowsize', before.id, String(width), String(height));
-      const scale = Math.min((width - frame.width) / 412, (height - frame.height) / 915);
-      // The window takes the phone's shape, centred where it was resized to, no narrower than the app window's minimum.
+      const scale = Math.min((width! - frame.width) / 412, (height! - frame.height) / 915);
       const shaped = { width: Math.round(412 * scale) + frame.width, height: Math.round(915 * scale) + frame.height };
+      const placedWidth = Math.max(shaped.width, narrowest);
       const placed = {
-        x: before.x + Math.round((width - shaped.width) / 2),
-        y: before.y + Math.round((height - shaped.height) / 2),
-        width: Math.max(shaped.width, narrowest),
+        x: before.x + Math.max(0, Math.round((width! - placedWidth) / 2)),
+        y: before.y + Math.max(0, Math.round((height! - shaped.height) / 2)),
+        width: placedWidth,
         height: shaped.height,
       };
       await waitFor(
@@ -153,20 +195,14 @@ describe('the desktop runtime on a display', () => {
         },
         `the window in the phone's shape at ${JSON.stringify(placed)}`,
       );
-      // The phone's screen at the page area's top left, scaled to fit it.
-      const area = pageArea();
-      const phone = {
-        x: area.x,
-        y: area.y,
-        width: Math.round(412 * scale),
-        height: Math.round(915 * scale),
-      };
-      // The app still has the phone's screen.
+      const phone = phoneNow();
+      // The app still has the phone's screen, and the web view the phone's pixel ratio.
       expect(await appShows('[innerWidth, innerHeight, navigator.maxTouchPoints > 0]')).toEqual([412, 915, true]);
+      expect(await pageShows('[innerWidth, devicePixelRatio]')).toEqual([412, 2.625]);
 
       // Where a point of the phone's screen, in its CSS pixels, is on the X screen.
-      const drawn = Math.min(phone.width / 412, phone.height / 915);
-      const at = (x: number, y: number) => [Math.round(phone.x + x * drawn), Math.round(phone.y + y * drawn)] as const;
+      const at = (x: number, y: number) =>
+        [Math.round(phone.x + x * phone.scale), Math.round(phone.y + y * phone.scale)] as const;
       const surface = (await appShows(
         `(({ left, top }) => [left, top])(document.querySelector('[data-testid="web-view-surface"]').getBoundingClientRect())`,
       )) as [number, number];
@@ -190,7 +226,7 @@ describe('the desktop runtime on a display', () => {
           screen.at(...at(corners.left - 3, corners.top + 2)),
           screen.at(...at(corners.right + 3, corners.bottom - 2)),
         ],
-        // The bare screen on either side of the window: the margins of the area it was given.
+        // The bare screen on either side of the window.
         margins: [screen.at(placed.x - 3, phone.y + 100), screen.at(placed.x + placed.width + 2, phone.y + 100)],
       });
       const expected = {
@@ -207,10 +243,11 @@ describe('the desktop runtime on a display', () => {
         if (JSON.stringify(shown) !== JSON.stringify(expected))
           throw new Error(`the screen shows ${JSON.stringify(shown)}`);
         return true;
-      }, 'the phone scaled and centred on the screen');
+      }, 'the phone scaled on the screen');
       await writeFile(join(screens, `${width}x${height}.xwd`), display.screenshot().raw);
 
-      // A tap at the centre of the target, as a person clicks the window there, and one as the tap command sends it.
+      // A tap at the centre of the target, as a person clicks the window there, and one as the tap command
+      // sends it: each turns it once, so neither comes twice.
       const centre = at((corners.left + corners.right) / 2, (corners.top + corners.bottom) / 2);
       display.xdotool('mousemove', String(centre[0]), String(centre[1]), 'click', '1');
       await waitFor(() => display.screenshot().at(...centre) === clicked, 'the target turned by the click');
@@ -218,6 +255,93 @@ describe('the desktop runtime on a display', () => {
       await waitFor(() => display.screenshot().at(...centre) === tapped, 'the target turned by the tap command');
     },
   );
+
+  // In the window the last case left, which shows the phone at about six tenths.
+  test.each([
+    {
+      input: 'a double click on a word selects it',
+      give: async () => {
+        const [x, y] = await onScreen(130, 692);
+        display.xdotool('mousemove', x!, y!, 'click', '--repeat', '2', '--delay', '60', '1');
+      },
+      page: 'getSelection().toString()',
+      shows: 'bravo',
+    },
+    {
+      input: 'a drag across words selects them',
+      give: async () => {
+        const [x1, y1] = await onScreen(22, 692);
+        const [x2, y2] = await onScreen(150, 692);
+        display.xdotool('mousemove', x1!, y1!, 'mousedown', '1', 'mousemove', x2!, y2!, 'mouseup', '1');
+      },
+      page: 'getSelection().toString().startsWith("alpha b")',
+      shows: true,
+    },
+    {
+      input: 'the wheel scrolls the page',
+      give: async () => {
+        const [x, y] = await onScreen(206, 300);
+        display.xdotool('mousemove', x!, y!, 'click', '5', 'click', '5');
+      },
+      page: 'scrollY > 0',
+      shows: true,
+    },
+    {
+      input: 'keys and typed text go to the field clicked',
+      give: async () => {
+        const [x, y] = await onScreen(150, 760);
+        display.xdotool('mousemove', x!, y!, 'click', '1');
+        await waitFor(() => pageShows('document.activeElement.id === "field"'), 'the field focused');
+        display.xdotool('type', '--delay', '20', 'héllo!');
+        display.xdotool('key', 'BackSpace', 'Left', 'X');
+      },
+      page: 'document.getElementById("field").value',
+      shows: 'héllXo',
+    },
+  ])('in a scaled window, $input', async ({ give, page, shows }) => {
+    expect(phoneNow().scale).toBeLessThan(0.7);
+    await give();
+    await waitFor(
+      async () => {
+        const value = await pageShows(page);
+        if (value !== shows) throw new Error(`the page has ${JSON.stringify(value)}`);
+        return true;
+      },
+      `the page to have ${JSON.stringify(shows)}`,
+    );
+  });
+
+  test('the rotate button shows that it was pressed, and hands the turn to the run, which prints the rotate command’s line', async () => {
+    // The button in the status bar's shadow tree, which DevTools reaches.
+    const { root } = await runtime.appSession.send('DOM.getDocument', { depth: -1, pierce: true });
+    const find = (node: any): any =>
+      node.attributes?.join(' ').includes('Rotate the device')
+        ? node
+        : [...(node.children ?? []), ...(node.shadowRoots ?? [])].map(find).find(Boolean);
+    const { model } = await runtime.appSession.send('DOM.getBoxModel', { nodeId: find(root).nodeId });
+    const [left, top, right, , , bottom] = model.border as number[];
+    // Its animations, on it or its arrows, heard of from before the press: they run for well under a second.
+    const button = find(root);
+    const own = new Set([button.backendNodeId, ...(button.children ?? []).map((child: any) => child.backendNodeId)]);
+    await runtime.appSession.send('Animation.enable');
+    const started: string[] = [];
+    const off = runtime.appSession.on('Animation.animationStarted', ({ animation }) => {
+      if (own.has(animation.source?.backendNodeId)) started.push(animation.type);
+    });
+    const phone = phoneNow();
+    display.xdotool(
+      'mousemove',
+      String(Math.round(phone.x + ((left! + right!) / 2) * phone.scale)),
+      String(Math.round(phone.y + ((top! + bottom!) / 2) * phone.scale)),
+      'click',
+      '1',
+    );
+    await waitFor(() => started.length >= 2, 'the button and its arrows animated');
+    off();
+    expect(started).toEqual(['WebAnimation', 'WebAnimation']);
+    await runtime.appSession.send('Animation.disable');
+    await waitFor(() => rotatePresses === 1, 'the rotate button pressed');
+  });
 
   test('closing the window ends the run with 0', async () => {
     const { id } = window();
