@@ -243,12 +243,8 @@ interface WindowBounds {
 const sameBounds = (a: WindowBounds | undefined, b: WindowBounds) =>
   a !== undefined && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 
-/**
- * The narrowest page area the engine gives an app window, in the window's CSS pixels
- * (`kMainBrowserContentsMinimumWidth`): a window asked to be narrower is made this wide, at the left it
- * was asked for.
- */
-export const appWindowMinimumWidth = 500;
+/** What the window shows where the phone is not: the dark grey around an emulator's phone. */
+export const surround = { r: 32, g: 33, b: 36, a: 1 };
 
 /**
  * Where `size` goes in `area`: centred in it where it is smaller (a larger one keeps the area's top left, so
@@ -281,12 +277,14 @@ export function centredIn(
  *
  * The window itself is reshaped because the browser can scale an emulated
  * screen but draws it only at the top left of its view, and input follows
- * only the scale. The engine keeps an app window's page area at least
- * `appWindowMinimumWidth` wide, so a phone narrower than that shows at the
- * left of that width; the window is centred by the width it will have, so
- * that it does not move on a resize that leaves it so. A window the system
- * sizes (maximised, full screen) keeps its size, the phone scaled to fit at
- * its top left.
+ * only the scale. A system may keep the window wider than asked (the engine
+ * keeps an app window's page area at least 500 CSS pixels wide, an app popup
+ * window's not): it widens it at the left asked for, the phone at the left of
+ * that width and the window's surround beside it, and the window is centred
+ * by the width it takes from then on, so that it does not move on a resize
+ * that leaves it so. Maximised, it takes the phone's shape as large as the
+ * work area holds, centred on it, as an emulator's window does; full screen
+ * keeps the system's size, the phone scaled to fit at its top left.
  */
 export class PhoneWindow {
   #timer: NodeJS.Timeout | undefined;
@@ -296,6 +294,8 @@ export class PhoneWindow {
   // Where the user wants the phone: it is shown as large as fits, centred in it.
   #area: WindowBounds;
   #landscape = false;
+  // The narrowest page area the system has been seen to keep the window at.
+  #narrowest = 0;
 
   private constructor(
     private readonly browser: Pick<CdpSession['connection'], 'send'>,
@@ -331,10 +331,13 @@ export class PhoneWindow {
     // which the browser keeps for the next run, may be off a smaller one), or as large as fits on a smaller screen.
     const { width, height } = device.screenSize;
     const size = {
-      width: Math.min(workArea.width, Math.max(width, appWindowMinimumWidth) + frame.width),
+      width: Math.min(workArea.width, width + frame.width),
       height: Math.min(workArea.height, height + frame.height),
     };
     const area = centredIn({ left: bounds.left, top: bounds.top, ...size }, size, workArea);
+    // Beside a phone narrower than the app window's minimum page area, and below the page before it draws,
+    // is the phone's surround, dark as an emulator's, not a page's white.
+    await page.send('Emulation.setDefaultBackgroundColorOverride', { color: surround });
     const window = new PhoneWindow(browser, windowId, device, frame, workArea, area);
     await window.#place();
     window.#watch();
@@ -355,7 +358,19 @@ export class PhoneWindow {
 
   async #follow(): Promise<void> {
     const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState === 'minimized') return;
+    if (bounds.windowState === 'maximized') {
+      // Maximised, as an emulator's window: the phone as large as the screen's work area holds, centred on it.
+      await this.browser.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+      this.#area = this.workArea;
+      await this.#place();
+      return;
+    }
     if (bounds.windowState !== 'normal') {
+      // Full screen: the system's size, the phone scaled to fit at its top left.
       this.#placed = undefined;
       await this.#fit(bounds);
       return;
@@ -385,16 +400,30 @@ export class PhoneWindow {
       (Math.min(area.width, this.workArea.width) - this.frame.width) / width,
       (Math.min(area.height, this.workArea.height) - this.frame.height) / height,
     );
-    const size = {
-      width: Math.max(Math.round(width * scale), appWindowMinimumWidth) + this.frame.width,
-      height: Math.round(height * scale) + this.frame.height,
+    const shaped = () => {
+      const size = {
+        width: Math.max(Math.round(width * scale), this.#narrowest) + this.frame.width,
+        height: Math.round(height * scale) + this.frame.height,
+      };
+      return centredIn(area, size, this.workArea);
     };
-    const bounds = centredIn(area, size, this.workArea);
-    await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-    // The system may have its say on a window's bounds: the phone is fitted to those it gave.
-    const { bounds: given } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    let bounds = shaped();
+    let given = await this.#setBounds(bounds);
+    if (given.width > bounds.width) {
+      // Kept wider than asked, at the left asked for: centred again by the width it takes.
+      this.#narrowest = given.width - this.frame.width;
+      bounds = shaped();
+      if (bounds.left !== given.left || bounds.top !== given.top) given = await this.#setBounds(bounds);
+    }
     this.#placed = this.#seen = given;
     await this.#fit(given);
+  }
+
+  // The system may have its say on a window's bounds: the phone is fitted to those it gave.
+  async #setBounds(bounds: WindowBounds): Promise<WindowBounds> {
+    await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    const { bounds: given } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return given;
   }
 
   #fit(bounds: WindowBounds): Promise<void> {

@@ -1,18 +1,21 @@
-import { EmulatedDevice, PhoneWindow, appWindowMinimumWidth } from '../../desktop/host/device';
+import { EmulatedDevice, PhoneWindow } from '../../desktop/host/device';
+
+// The narrowest page area the engine gives an app window (not an app's popup window), in CSS pixels.
+const appWindowMinimumWidth = 500;
 
 interface Bounds {
   left: number;
   top: number;
   width: number;
   height: number;
-  windowState: 'normal' | 'maximized';
+  windowState: 'normal' | 'maximized' | 'fullscreen' | 'minimized';
 }
 
 /**
  * The system's side of one browser window: a frame of its own around the
  * page, a screen of some size, and a say on what bounds the window gets; as
  * the engine does, it keeps the page area at least the app window's minimum
- * wide, at the left asked for.
+ * wide, at the left asked for, where it is an app window.
  */
 class FakeWindowSystem {
   bounds: Bounds = { left: 100, top: 50, width: 412, height: 915, windowState: 'normal' };
@@ -25,6 +28,8 @@ class FakeWindowSystem {
   constructor(
     readonly frame = { width: 0, height: 0 },
     readonly screen = { left: 0, top: 0, width: 1920, height: 1080 },
+    /** The narrowest page area it keeps: none for a popup window, which the phone's window is. */
+    readonly minimumWidth = 0,
   ) {
     this.bounds.height += frame.height;
   }
@@ -38,10 +43,15 @@ class FakeWindowSystem {
           return { bounds: { ...this.bounds } };
         case 'Browser.setWindowBounds':
           this.asked.push(params.bounds);
+          // A state alone, as Chromium takes it: restored, the window has the bounds it had before.
+          if (params.bounds.windowState !== undefined) {
+            this.bounds = { ...(this.given.at(-1) ?? this.bounds), windowState: params.bounds.windowState };
+            return {};
+          }
           // As Chromium refuses it.
           if (this.bounds.windowState !== 'normal') throw new Error('a maximised window is not resized');
           this.bounds = this.grant({ ...this.bounds, ...params.bounds });
-          this.bounds.width = Math.max(this.bounds.width, appWindowMinimumWidth + this.frame.width);
+          this.bounds.width = Math.max(this.bounds.width, this.minimumWidth + this.frame.width);
           this.given.push({ ...this.bounds });
           return {};
         default:
@@ -90,16 +100,13 @@ describe('the phone window', () => {
   // One look at the window after another, as the window is watched.
   const looks = (count: number) => jest.advanceTimersByTimeAsync(400 * count);
 
-  // The engine's narrowest page area, with the frame the window adds.
-  const narrowest = (frame: { width: number }) => appWindowMinimumWidth + frame.width;
-
   test.each([
     {
       screen: 'a screen the phone fits on',
       frame: { width: 0, height: 0 },
       size: { left: 0, top: 0, width: 1920, height: 1080 },
       opened: { left: 100, top: 50 },
-      window: { left: 100, top: 50, width: narrowest({ width: 0 }), height: 915 },
+      window: { left: 100, top: 50, width: 412, height: 915 },
       scale: 1,
     },
     {
@@ -107,16 +114,17 @@ describe('the phone window', () => {
       frame: { width: 2, height: 30 },
       size: { left: 0, top: 0, width: 1920, height: 1080 },
       opened: { left: 100, top: 50 },
-      window: { left: 100, top: 50, width: narrowest({ width: 2 }), height: 945 },
+      window: { left: 100, top: 50, width: 414, height: 945 },
       scale: 1,
     },
     {
-      // The height left for the page is 700 - 30, the window's bottom on the screen's.
+      // The height left for the page is 700 - 30, the window's bottom on the screen's; the narrower window is
+      // centred where the wider one was.
       screen: 'a screen too low for it',
       frame: { width: 2, height: 30 },
       size: { left: 0, top: 0, width: 1280, height: 700 },
       opened: { left: 100, top: 50 },
-      window: { left: 100, top: 0, width: narrowest({ width: 2 }), height: 700 },
+      window: { left: 100 + 55, top: 0, width: Math.round(412 * (670 / 915)) + 2, height: 700 },
       scale: Math.round((670 / 915) * 1000) / 1000,
     },
     {
@@ -125,18 +133,23 @@ describe('the phone window', () => {
       frame: { width: 2, height: 30 },
       size: { left: 0, top: 30, width: 1280, height: 994 },
       opened: { left: 1200, top: 900 },
-      window: {
-        left: 1280 - narrowest({ width: 2 }),
-        top: 30 + 994 - 945,
-        width: narrowest({ width: 2 }),
-        height: 945,
-      },
+      window: { left: 1280 - 414, top: 30 + 994 - 945, width: 414, height: 945 },
+      scale: 1,
+    },
+    {
+      // An app window, not a popup: as wide as the engine keeps it, where it opened.
+      screen: 'a screen the phone fits on, in a window kept at least 500 wide',
+      frame: { width: 8, height: 32 },
+      size: { left: 0, top: 0, width: 1920, height: 1080 },
+      opened: { left: 10, top: 10 },
+      minimumWidth: appWindowMinimumWidth,
+      window: { left: 10, top: 10, width: appWindowMinimumWidth + 8, height: 947 },
       scale: 1,
     },
   ])(
     'opens on $screen in the phone shape, the phone as large as fits',
-    async ({ frame, size, opened, window, scale }) => {
-      const system = new FakeWindowSystem(frame, size);
+    async ({ frame, size, opened, minimumWidth, window, scale }) => {
+      const system = new FakeWindowSystem(frame, size, minimumWidth);
       system.bounds = { ...system.bounds, ...opened };
       await open(system);
       await looks(3);
@@ -147,11 +160,9 @@ describe('the phone window', () => {
 
   test.each([
     // Wider than the phone: centred across, the full height used.
-    { resized: 'larger and wider', to: [1000, 1030], window: { left: 100 + 249, top: 50, width: 502, height: 1030 } },
-    // Wider than the phone's shape, and lower: centred across, the full height used.
-    { resized: 'smaller and wider', to: [700, 700], window: { left: 100 + 99, top: 50, width: 502, height: 700 } },
-    // Lower: the phone narrower than the engine's minimum, which the window keeps where it is.
-    { resized: 'lower', to: [502, 600], window: { left: 100, top: 50, width: 502, height: 600 } },
+    { resized: 'larger and wider', to: [1000, 1030], window: { left: 100 + 274, top: 50, width: 452, height: 1030 } },
+    // Taller than the phone: centred down, the full width used.
+    { resized: 'smaller and taller', to: [302, 900], window: { left: 100, top: 50 + 102, width: 302, height: 696 } },
   ])(
     'resized $resized, it shows the whole phone at once, and takes its shape centred in the new size once it holds still',
     async ({ to: [width, height], window }) => {
@@ -173,14 +184,17 @@ describe('the phone window', () => {
     },
   );
 
-  test('resized again and again to the size it took, it stays where it is', async () => {
-    const system = new FakeWindowSystem({ width: 8, height: 32 });
+  test('kept wider than the phone, resized again and again, it stays where it was let go', async () => {
+    const system = new FakeWindowSystem(
+      { width: 8, height: 32 },
+      { left: 0, top: 0, width: 1920, height: 1080 },
+      appWindowMinimumWidth,
+    );
     system.bounds = { left: 10, top: 10, width: 508, height: 947, windowState: 'normal' };
     await open(system);
     system.resize(500, 600);
     await looks(3);
-    const first = { ...system.bounds };
-    expect(first).toMatchObject({ left: 10, top: 10, width: 508, height: 600 });
+    expect(system.bounds).toMatchObject({ left: 10, top: 10, width: 508, height: 600 });
     for (const [width, height] of [
       [508, 600],
       [900, 1000],
@@ -189,7 +203,7 @@ describe('the phone window', () => {
       system.resize(width!, height!);
       await looks(3);
     }
-    // Back at the size it opened at, and where it opened, whatever came between.
+    // Centred where the 900-wide window was, and left there by the resize that followed.
     expect(system.bounds).toEqual({ left: 10 + 196, top: 10, width: 508, height: 947, windowState: 'normal' });
     system.resize(508, 947);
     await looks(3);
@@ -201,28 +215,41 @@ describe('the phone window', () => {
     await open(system);
     system.bounds = { ...system.bounds, left: -200, top: 400 };
     await looks(3);
-    expect(system.bounds).toEqual({ left: 0, top: 1080 - 945, width: 502, height: 945, windowState: 'normal' });
+    expect(system.bounds).toEqual({ left: 0, top: 1080 - 945, width: 414, height: 945, windowState: 'normal' });
   });
 
-  test('maximised, the window keeps the size the system gave it, the phone scaled to fit inside', async () => {
-    const system = new FakeWindowSystem();
+  test('maximised, it takes the phone shape as large as the screen holds, centred on it', async () => {
+    const system = new FakeWindowSystem({ width: 2, height: 30 });
     await open(system);
-    const asked = system.asked.length;
     system.bounds = { left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' };
     await looks(3);
-    expect(system.asked).toHaveLength(asked);
-    expect(system.shown).toEqual({
-      scale: Math.round((1080 / 915) * 1000) / 1000,
-      dontSetVisibleSize: true,
-      width: 412,
-      height: 915,
+    const scale = (1080 - 30) / 915;
+    const width = Math.round(412 * scale) + 2;
+    expect(system.bounds).toEqual({
+      left: Math.round((1920 - width) / 2),
+      top: 0,
+      width,
+      height: 1080,
+      windowState: 'normal',
     });
-    // Restored, it is where it was, the phone 1:1 again.
-    system.bounds = { left: 100, top: 50, width: 500, height: 915, windowState: 'normal' };
-    await looks(3);
-    expect(system.bounds).toEqual({ left: 100, top: 50, width: 500, height: 915, windowState: 'normal' });
-    expect(system.shown.scale).toBe(1);
+    expect(system.shown.scale).toBe(Math.round(scale * 1000) / 1000);
   });
+
+  test.each(['fullscreen', 'minimized'] as const)(
+    '%s, the window is left as the system has it',
+    async (windowState) => {
+      const system = new FakeWindowSystem();
+      await open(system);
+      const asked = system.asked.length;
+      const shown = system.shown;
+      system.bounds = { left: 0, top: 0, width: 1920, height: 1080, windowState };
+      await looks(3);
+      expect(system.asked).toHaveLength(asked);
+      expect(system.shown).toEqual(
+        windowState === 'minimized' ? shown : { ...shown, scale: Math.round((1080 / 915) * 1000) / 1000 },
+      );
+    },
+  );
 
   test('a system that gives the window other bounds than asked has the last say: the phone fits them', async () => {
     const system = new FakeWindowSystem();
