@@ -26,6 +26,7 @@ import { knownChromiumVersion, launchChromium, type Browser } from './chromium';
 import { EmulatedDevice, PhoneWindow, phone, type DeviceProfile } from './device';
 import type { Key, TouchStep } from './gestures';
 import { GuestTargets } from './guest_targets';
+import { openPhonePopup } from './phone_popup';
 import { ScaledInput } from './scaled_input';
 import { SoftKeyboard } from './soft_keyboard';
 import { appOrigin, isolatedAppArgs, openApp } from './isolated_app';
@@ -667,12 +668,16 @@ export class DesktopRuntime {
     this.#webViewsReady.catch(() => {});
 
     const bootPath = '/__device/boot.html';
-    const targetId = await openApp(browser.cdp, {
+    const opened = await openApp(browser.cdp, {
       origin,
       proxy: this.#appServer.proxyUrl,
       url: `${origin}${bootPath}`,
       signal: options.signal,
     });
+    // With a display the phone's window is the app's popup, which can be exactly the phone's shape.
+    const targetId = options.headless
+      ? opened
+      : await openPhonePopup(browser.cdp, opened, `${origin}${bootPath}`, device, { signal: options.signal });
     const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
     this.#appSession = browser.cdp.session(sessionId);
     this.#appPage = PageCommands.of(this.#appSession, () => this.#closing !== undefined);
