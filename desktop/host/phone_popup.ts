@@ -34,12 +34,13 @@ export async function openPhonePopup(
   };
   const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
   try {
-    // A page of the app's own origin opens it: the page must be there to ask.
+    // A page of the app's own origin opens it: the page must be there to ask, not the blank document before it.
+    const loaded = `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`;
     for (;;) {
       const { result } = await browser
-        .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)
+        .send('Runtime.evaluate', { expression: loaded, returnByValue: true }, sessionId)
         .catch(() => ({ result: {} }));
-      if (result.value === 'complete') break;
+      if (result.value === true) break;
       stillStarting();
       await pause();
     }
