@@ -16,8 +16,8 @@ interface TargetInfo {
 }
 
 /**
- * Opens `url` in a popup window of the app's page `opener` (a target of `browser` that shows a page of
- * the app), `size` CSS pixels from the page area, closes `opener`, and resolves with the popup's target.
+ * Opens `url` in a popup window of the app's window `opener` (a target of `browser` that loads the same
+ * page), its page area `size` CSS pixels, closes `opener`, and resolves with the popup's target.
  */
 export async function openPhonePopup(
   browser: CdpConnection,
