@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { devices } from '../../desktop/host/device';
 import { deviceAssets, projectRoot } from '../../desktop/host/paths';
 import { DesktopRuntime, type RuntimeOptions } from '../../desktop/host/runtime';
 import { webBuildDir } from '../../desktop/host/web_build';
@@ -22,7 +23,7 @@ async function startOnDisplay(
   display: XDisplay,
   dataDir: string,
   site: TestSite,
-  options: Pick<RuntimeOptions, 'onRotateButton'> = {},
+  options: Pick<RuntimeOptions, 'onRotateButton' | 'device'> = {},
 ): Promise<DesktopRuntime> {
   // The runtime starts its browsers with this process's environment.
   const shown = process.env.DISPLAY;
@@ -112,10 +113,9 @@ describe('the desktop runtime on a display', () => {
       // The web view's page, drawn below the status bar.
       return screen.at(x + 200, y + 400) === '#2196f3';
     }, 'the page drawn in the window');
-    // The page area is the phone's screen: as tall, and as wide where the app window's own minimum allows.
+    // The page area is the phone's screen, no wider: nothing beside the phone.
     const { x, y, width, height } = pageArea();
-    const narrowest = display.minimumSize(window().id).width - runtime.windowFrame!.width;
-    expect([width, height]).toEqual([Math.max(412, narrowest), 915]);
+    expect([width, height]).toEqual([412, 915]);
     expect(await appShows('[innerWidth, innerHeight, location.href]')).toEqual([
       412,
       915,
@@ -162,9 +162,9 @@ describe('the desktop runtime on a display', () => {
     ];
   };
 
-  // The window is resized as a person resizes it; the phone then takes as much of it as fits, at the page
-  // area's top left, and the window takes the phone's shape centred where it was resized to (no narrower than
-  // the app window's minimum, and then where it was); taps land on what it shows at every scale.
+  // The window is resized as a person resizes it; the phone then takes as much of it as fits, and the window
+  // takes the phone's shape centred where it was resized to, nothing beside the phone; taps land on what it
+  // shows at every scale.
   test.each([
     { resized: 'to its own size', size: [412, 915], shows: target.colour, taps: tapColours.slice(0, 2) },
     { resized: 'larger', size: [900, 1000], shows: tapColours[1]!, taps: tapColours.slice(2, 4) },
@@ -174,19 +174,15 @@ describe('the desktop runtime on a display', () => {
     async ({ resized, size, shows, taps: [clicked, tapped] }) => {
       const before = window();
       const frame = runtime.windowFrame!;
-      const narrowest = display.minimumSize(before.id).width;
-      // Its own size is the phone's with the frame, as wide as the window may be.
-      const [width, height] =
-        resized === 'to its own size' ? [Math.max(412 + frame.width, narrowest), 915 + frame.height] : size;
+      // Its own size is the phone's with the frame.
+      const [width, height] = resized === 'to its own size' ? [412 + frame.width, 915 + frame.height] : size;
       display.xdotool('windowsize', before.id, String(width), String(height));
       const scale = Math.min((width! - frame.width) / 412, (height! - frame.height) / 915);
       const shaped = { width: Math.round(412 * scale) + frame.width, height: Math.round(915 * scale) + frame.height };
-      const placedWidth = Math.max(shaped.width, narrowest);
       const placed = {
-        x: before.x + Math.max(0, Math.round((width! - placedWidth) / 2)),
-        y: before.y + Math.max(0, Math.round((height! - shaped.height) / 2)),
-        width: placedWidth,
-        height: shaped.height,
+        x: before.x + Math.round((width! - shaped.width) / 2),
+        y: before.y + Math.round((height! - shaped.height) / 2),
+        ...shaped,
       };
       await waitFor(
         () => {
@@ -226,7 +222,7 @@ describe('the desktop runtime on a display', () => {
           screen.at(...at(corners.left - 3, corners.top + 2)),
           screen.at(...at(corners.right + 3, corners.bottom - 2)),
         ],
-        // The bare screen on either side of the window.
+        // The bare screen on either side of the window, just beyond the phone.
         margins: [screen.at(placed.x - 3, phone.y + 100), screen.at(placed.x + placed.width + 2, phone.y + 100)],
       });
       const expected = {
@@ -380,6 +376,62 @@ describe('a window destroyed from outside', () => {
       display.close();
       await site.close();
       // The browser's helpers may still be writing the profile for a moment after it has ended.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  });
+});
+
+// Each phone, on a screen it fits on and on one too low for it: the window is the phone's shape, the phone whole
+// in it, on the screen.
+describe.each(devices.map((device) => [device.title, device] as const))('a %s in a window', (_, device) => {
+  test.each([
+    { screen: 'a 1280×1080 screen', height: 1080 },
+    { screen: 'a 1280×700 screen', height: 700 },
+  ])('on $screen shows the whole phone and nothing beside it', async ({ height: screenHeight }) => {
+    const display = await XDisplay.start(1280, screenHeight);
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-window-'));
+    const site = await TestSite.start({
+      '/corvanel/': page('Start', '<div style="height:3000px;background:#2196f3"></div>'),
+    });
+    const runtime = await startOnDisplay(display, dataDir, site, { device });
+    try {
+      expect(await runtime.showing()).toBeUndefined();
+      const frame = runtime.windowFrame!;
+      const scale = Math.min(1, (screenHeight - frame.height) / device.height);
+      const phone = { width: Math.round(device.width * scale), height: Math.round(device.height * scale) };
+      const window = () => display.windows().find(({ name }) => name === 'Corvanel')!;
+      await waitFor(() => {
+        const { width, height } = window();
+        return width === phone.width + frame.width && height === phone.height + frame.height;
+      }, `the window in the phone's shape, ${phone.width}×${phone.height} and its frame`);
+      const { x, y, height } = window();
+      expect(y + height).toBeLessThanOrEqual(screenHeight);
+      const area = { x: x + frame.width / 2, y: y + frame.height - frame.width / 2 };
+      await waitFor(() => {
+        const screen = display.screenshot();
+        // The status bar's top left and the navigation bar's bottom right are the page area's corners; the page
+        // between them; the bare screen just beyond the phone's right edge.
+        const seen = [
+          screen.at(area.x + 1, area.y + 1),
+          screen.at(area.x + phone.width - 2, area.y + phone.height - 2),
+          screen.at(area.x + Math.round(phone.width / 2), area.y + Math.round(phone.height / 2)),
+          screen.at(x + phone.width + frame.width + 2, area.y + Math.round(phone.height / 2)),
+        ];
+        if (seen.join() !== [background, background, '#2196f3', '#000000'].join()) {
+          throw new Error(`the screen shows ${seen.join(', ')}`);
+        }
+        return true;
+      }, 'the whole phone on the screen');
+      expect(
+        await runtime.webViews.get(1)!.session.send('Runtime.evaluate', {
+          expression: '[screen.width, screen.height, devicePixelRatio]',
+          returnByValue: true,
+        }),
+      ).toMatchObject({ result: { value: [device.width, device.height, device.deviceScaleFactor] } });
+    } finally {
+      await runtime.close();
+      display.close();
+      await site.close();
       await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
