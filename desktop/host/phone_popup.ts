@@ -41,15 +41,18 @@ export async function openPhonePopup(
         .send('Runtime.evaluate', { expression: loaded, returnByValue: true }, sessionId)
         .catch(() => ({ result: {} }));
       if (result.value === true) break;
+      // Closed as it starts, it opens nothing: the start ends.
+      const { targetInfos } = await browser.send('Target.getTargets');
+      if (!(targetInfos as TargetInfo[]).some((target) => target.targetId === opener)) {
+        throw new Error("the app's window was closed as it started");
+      }
       stillStarting();
       await pause();
     }
+    // Where the first window is: the place the browser keeps for the app's window from the run before.
     const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
-    await browser.send(
-      'Runtime.evaluate',
-      { expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, userGesture: true },
-      sessionId,
-    );
+    const open = `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)} + ',left=' + screenX + ',top=' + screenY)`;
+    await browser.send('Runtime.evaluate', { expression: open, userGesture: true }, sessionId);
     for (;;) {
       const { targetInfos } = await browser.send('Target.getTargets');
       const popup = (targetInfos as TargetInfo[]).find((target) => target.openerId === opener);

@@ -4,7 +4,7 @@ import type { CdpConnection } from '../../desktop/web_view';
 const url = 'isolated-app://app/__device/boot.html';
 
 /** The browser's side: the app's first window, which loads its page after a blank one, and the popups it opens. */
-function fakeBrowser({ popupAfter = 2 } = {}) {
+function fakeBrowser({ popupAfter = 2, closedAfter = Infinity } = {}) {
   const sent: { method: string; params: Record<string, any> }[] = [];
   let looks = 0;
   let opened = false;
@@ -29,7 +29,7 @@ function fakeBrowser({ popupAfter = 2 } = {}) {
           targetLooks += 1;
           return {
             targetInfos: [
-              { targetId: 'opener', url },
+              ...(targetLooks < closedAfter ? [{ targetId: 'opener', url }] : []),
               ...(opened && targetLooks >= popupAfter ? [{ targetId: 'popup', openerId: 'opener', url }] : []),
             ],
           };
@@ -48,7 +48,7 @@ describe('the phone popup', () => {
     const open = sent.find(({ params }) => params.expression?.startsWith('window.open'))!;
     expect(open.params).toMatchObject({ userGesture: true });
     expect(open.params.expression).toBe(
-      `window.open(${JSON.stringify(url)}, '_blank', "popup,noopener,width=412,height=915")`,
+      `window.open(${JSON.stringify(url)}, '_blank', "popup,noopener,width=412,height=915" + ',left=' + screenX + ',top=' + screenY)`,
     );
     // Asked only once the page had loaded: the two looks before it saw the blank document.
     expect(sent.filter(({ method }) => method === 'Runtime.evaluate')).toHaveLength(4);
@@ -59,10 +59,14 @@ describe('the phone popup', () => {
   test.each([
     { ends: 'the run ending', options: { signal: AbortSignal.abort() }, error: 'the run ended as it started' },
     { ends: 'its time running out', options: { timeout: 0 }, error: "the phone's window did not open within 0 s" },
-  ])('gives up on $ends while the popup does not come, and lets go of the first window', async ({ options, error }) => {
-    const { browser, sent } = fakeBrowser({ popupAfter: Infinity });
-    await expect(openPhonePopup(browser, 'opener', url, { width: 412, height: 915 }, options)).rejects.toThrow(error);
-    expect(sent.at(-1)!.method).toBe('Target.detachFromTarget');
-    expect(sent.some(({ method }) => method === 'Target.closeTarget')).toBe(false);
-  });
+    { ends: 'the first window closed', closedAfter: 1, error: "the app's window was closed as it started" },
+  ])(
+    'gives up on $ends while the popup does not come, and lets go of the first window',
+    async ({ options, closedAfter, error }) => {
+      const { browser, sent } = fakeBrowser({ popupAfter: Infinity, closedAfter });
+      await expect(openPhonePopup(browser, 'opener', url, { width: 412, height: 915 }, options)).rejects.toThrow(error);
+      expect(sent.at(-1)!.method).toBe('Target.detachFromTarget');
+      expect(sent.some(({ method }) => method === 'Target.closeTarget')).toBe(false);
+    },
+  );
 });
