@@ -173,7 +173,8 @@
       type,
       (event) => {
         const guest = guestOf(event.target);
-        if (guest === null || event.isComposing) return;
+        // A key an X input method takes is its own: the engine gives what it composes to the page's field.
+        if (guest === null || event.isComposing || event.keyCode === 229) return;
         const { key, code, keyCode, location, repeat } = event;
         const input = { kind: 'key', type: sent, key, code, keyCode, location, repeat, event };
         if (sendToGuest(guest, input)) event.preventDefault();

@@ -67,6 +67,8 @@ describe('the desktop runtime on a display', () => {
         <input id="field" style="position:fixed;left:20px;top:740px;width:300px;height:40px;font:20px sans-serif">
         <script>
           let taps = 0;
+          let keydowns = 0;
+          addEventListener('keydown', () => (keydowns += 1));
           const colours = ${JSON.stringify(tapColours)};
           document.getElementById('target').onclick = (event) => { event.target.style.background = colours[taps++ % colours.length]; };
         </script>`,
@@ -293,6 +295,17 @@ describe('the desktop runtime on a display', () => {
       },
       page: 'document.getElementById("field").value',
       shows: 'héllXo',
+    },
+    {
+      // A dead key composes, as an X input method does, in the field the keys go to.
+      input: 'what an input method composes goes to the field',
+      give: async () => {
+        await pageShows('keydowns = 0');
+        display.xdotool('key', 'End', 'dead_acute', 'e', 'dead_diaeresis', 'u');
+      },
+      // Each key once: End, and the four the input method takes.
+      page: 'JSON.stringify([document.getElementById("field").value, keydowns])',
+      shows: JSON.stringify(['héllXoéü', 5]),
     },
   ])('in a scaled window, $input', async ({ give, page, shows }) => {
     expect(phoneNow().scale).toBeLessThan(0.7);
