@@ -296,6 +296,8 @@ export class PhoneWindow {
   #landscape = false;
   // The narrowest page area the system has been seen to keep the window at.
   #narrowest = 0;
+  // Maximised, and let go of: it is placed on the work area once it is.
+  #maximised = false;
 
   private constructor(
     private readonly browser: Pick<CdpSession['connection'], 'send'>,
@@ -360,11 +362,17 @@ export class PhoneWindow {
     const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState === 'minimized') return;
     if (bounds.windowState === 'maximized') {
-      // Maximised, as an emulator's window: the phone as large as the screen's work area holds, centred on it.
+      // Maximised, as an emulator's window: the phone as large as the screen's work area holds, centred on it,
+      // once the system has let the window go (it keeps a maximised window's size whatever it is asked).
+      this.#maximised = true;
       await this.browser.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { windowState: 'normal' },
       });
+      return;
+    }
+    if (this.#maximised && bounds.windowState === 'normal') {
+      this.#maximised = false;
       this.#area = this.workArea;
       await this.#place();
       return;

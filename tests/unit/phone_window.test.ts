@@ -22,6 +22,7 @@ class FakeWindowSystem {
   readonly asked: Partial<Bounds>[] = [];
   readonly given: Bounds[] = [];
   readonly metrics: Record<string, unknown>[] = [];
+  restored: Bounds | undefined;
   // What the system makes of bounds a program asks for; by default it grants them, no narrower than the minimum.
   grant = (asked: Bounds) => asked;
 
@@ -39,13 +40,17 @@ class FakeWindowSystem {
       switch (method) {
         case 'Browser.getWindowForTarget':
           return { windowId: 7, bounds: { ...this.bounds } };
-        case 'Browser.getWindowBounds':
-          return { bounds: { ...this.bounds } };
+        case 'Browser.getWindowBounds': {
+          const bounds = { ...this.bounds };
+          if (this.restored !== undefined) [this.bounds, this.restored] = [this.restored, undefined];
+          return { bounds };
+        }
         case 'Browser.setWindowBounds':
           this.asked.push(params.bounds);
-          // A state alone, as Chromium takes it: restored, the window has the bounds it had before.
+          // A state alone, as Chromium takes it: restored, the window has the bounds it had before, once the
+          // system has let it go, which it tells at the next look.
           if (params.bounds.windowState !== undefined) {
-            this.bounds = { ...(this.given.at(-1) ?? this.bounds), windowState: params.bounds.windowState };
+            this.restored = { ...(this.given.at(-1) ?? this.bounds), windowState: params.bounds.windowState };
             return {};
           }
           // As Chromium refuses it.
