@@ -246,23 +246,43 @@ const sameBounds = (a: WindowBounds | undefined, b: WindowBounds) =>
 /** What the window shows where the phone is not: the dark grey around an emulator's phone. */
 export const surround = { r: 32, g: 33, b: 36, a: 1 };
 
+/** Which edges of a window a person left where they were, along one side: the window keeps those. */
+export type Held = 'start' | 'end' | 'neither';
+
+/** The edges of `after` that are where they were in `before`, across and down. */
+export function heldEdges(before: WindowBounds | undefined, after: WindowBounds): { across: Held; down: Held } {
+  const held = (start: number, length: number, was: number | undefined, wasLength: number | undefined): Held =>
+    was === undefined ? 'neither' : start === was ? 'start' : start + length === was + wasLength! ? 'end' : 'neither';
+  return {
+    across: held(after.left, after.width, before?.left, before?.width),
+    down: held(after.top, after.height, before?.top, before?.height),
+  };
+}
+
 /**
- * Where `size` goes in `area`: centred in it where it is smaller (a larger one keeps the area's top left, so
- * that a window held wider than asked does not move), and moved as little as keeps it inside `screen`.
+ * Where `size` goes in `area`: at the edges of it that `held` names, centred where neither (a larger size keeps
+ * the area's top left, so that a window held wider than asked does not move), and moved as little as keeps it
+ * inside `screen`.
  */
-export function centredIn(
+export function placeIn(
   area: WindowBounds,
   size: { width: number; height: number },
   screen: WindowBounds,
+  held: { across: Held; down: Held } = { across: 'neither', down: 'neither' },
 ): WindowBounds {
-  const place = (start: number, room: number, length: number, from: number, screenRoom: number) => {
-    const centred = start + Math.max(0, Math.round((room - length) / 2));
-    return Math.max(from, Math.min(centred, from + screenRoom - length));
+  const place = (start: number, room: number, length: number, edge: Held, from: number, screenRoom: number) => {
+    const placed =
+      edge === 'start'
+        ? start
+        : edge === 'end'
+          ? start + room - length
+          : start + Math.max(0, Math.round((room - length) / 2));
+    return Math.max(from, Math.min(placed, from + screenRoom - length));
   };
   return {
     ...size,
-    left: place(area.left, area.width, size.width, screen.left, screen.width),
-    top: place(area.top, area.height, size.height, screen.top, screen.height),
+    left: place(area.left, area.width, size.width, held.across, screen.left, screen.width),
+    top: place(area.top, area.height, size.height, held.down, screen.top, screen.height),
   };
 }
 
@@ -271,16 +291,18 @@ export function centredIn(
  * phone's screen, in CSS pixels at the display's own scale, with no
  * browser around it, or the whole screen scaled down on a display too small
  * for it. Resized by the user, it shows the whole screen still, scaled up or
- * down to fit, and once the window holds still it takes the phone's shape,
- * centred where the user's window was, as an emulator's window does; it is
- * never cut off, and never placed off the screen's work area.
+ * down to fit, and once the window holds still it takes the phone's shape
+ * where the user's window was, keeping the edges the user did not move (a
+ * window resized by a corner keeps the opposite one; one resized by two
+ * opposite edges, or by a system, is centred where it was); it is never cut
+ * off, and never placed off the screen's work area.
  *
  * The window itself is reshaped because the browser can scale an emulated
  * screen but draws it only at the top left of its view, and input follows
  * only the scale. A system may keep the window wider than asked (the engine
  * keeps an app window's page area at least 500 CSS pixels wide, an app popup
  * window's not): it widens it at the left asked for, the phone at the left of
- * that width and the window's surround beside it, and the window is centred
+ * that width and the window's surround beside it, and the window is placed
  * by the width it takes from then on, so that it does not move on a resize
  * that leaves it so. Maximised, it takes the phone's shape as large as the
  * work area holds, centred on it, as an emulator's window does; full screen
@@ -291,13 +313,15 @@ export class PhoneWindow {
   // The bounds last read, and those the window was last given: a difference is the user's move or resize.
   #seen: WindowBounds | undefined;
   #placed: WindowBounds | undefined;
-  // Where the user wants the phone: it is shown as large as fits, centred in it.
+  // Where the user wants the phone: it is shown as large as fits in it, at the edges held (see `placeIn`).
   #area: WindowBounds;
   #landscape = false;
   // The narrowest page area the system has been seen to keep the window at.
   #narrowest = 0;
   // Maximised, and let go of: it is placed on the work area once it is.
   #maximised = false;
+  // The edges of the area the window keeps; at first its top left, where it opened.
+  #held: { across: Held; down: Held } = { across: 'start', down: 'start' };
 
   private constructor(
     private readonly browser: Pick<CdpSession['connection'], 'send'>,
@@ -336,7 +360,7 @@ export class PhoneWindow {
       width: Math.min(workArea.width, width + frame.width),
       height: Math.min(workArea.height, height + frame.height),
     };
-    const area = centredIn({ left: bounds.left, top: bounds.top, ...size }, size, workArea);
+    const area = placeIn({ left: bounds.left, top: bounds.top, ...size }, size, workArea);
     // Beside a phone narrower than the app window's minimum page area, and below the page before it draws,
     // is the phone's surround, dark as an emulator's, not a page's white.
     await page.send('Emulation.setDefaultBackgroundColorOverride', { color: surround });
@@ -374,6 +398,7 @@ export class PhoneWindow {
     if (this.#maximised && bounds.windowState === 'normal') {
       this.#maximised = false;
       this.#area = this.workArea;
+      this.#held = { across: 'neither', down: 'neither' };
       await this.#place();
       return;
     }
@@ -390,6 +415,9 @@ export class PhoneWindow {
       this.#seen = bounds;
       // While the user resizes, the phone is scaled to the window at once, and placed once it holds still.
       if (moving) return this.#fit(bounds);
+      // The edges the person left where they were stay there: a window resized by its bottom right corner
+      // keeps its top left.
+      this.#held = heldEdges(this.#placed, bounds);
       this.#area = bounds;
     } else if (landscape === this.#landscape) {
       return;
@@ -398,7 +426,7 @@ export class PhoneWindow {
     await this.#place();
   }
 
-  // Gives the window the phone's shape, as large as fits in the area and centred in it.
+  // Gives the window the phone's shape, as large as fits in the area, placed in it.
   async #place(): Promise<void> {
     const { width, height } = this.device.screenSize;
     this.#landscape = width > height;
@@ -413,12 +441,12 @@ export class PhoneWindow {
         width: Math.max(Math.round(width * scale), this.#narrowest) + this.frame.width,
         height: Math.round(height * scale) + this.frame.height,
       };
-      return centredIn(area, size, this.workArea);
+      return placeIn(area, size, this.workArea, this.#held);
     };
     let bounds = shaped();
     let given = await this.#setBounds(bounds);
     if (given.width > bounds.width) {
-      // Kept wider than asked, at the left asked for: centred again by the width it takes.
+      // Kept wider than asked, at the left asked for: placed again by the width it takes.
       this.#narrowest = given.width - this.frame.width;
       bounds = shaped();
       if (bounds.left !== given.left || bounds.top !== given.top) given = await this.#setBounds(bounds);

@@ -164,9 +164,9 @@ describe('the desktop runtime on a display', () => {
     ];
   };
 
-  // The window is resized as a person resizes it; the phone then takes as much of it as fits, and the window
-  // takes the phone's shape centred where it was resized to, nothing beside the phone; taps land on what it
-  // shows at every scale.
+  // The window is resized as a person resizes it by its bottom right corner; the phone then takes as much of it
+  // as fits, and the window takes the phone's shape at the same top left, nothing beside the phone; taps land on
+  // what it shows at every scale.
   test.each([
     { resized: 'to its own size', size: [412, 915], shows: target.colour, taps: tapColours.slice(0, 2) },
     { resized: 'larger', size: [900, 1000], shows: tapColours[1]!, taps: tapColours.slice(2, 4) },
@@ -181,11 +181,8 @@ describe('the desktop runtime on a display', () => {
       display.xdotool('windowsize', before.id, String(width), String(height));
       const scale = Math.min((width! - frame.width) / 412, (height! - frame.height) / 915);
       const shaped = { width: Math.round(412 * scale) + frame.width, height: Math.round(915 * scale) + frame.height };
-      const placed = {
-        x: before.x + Math.round((width! - shaped.width) / 2),
-        y: before.y + Math.round((height! - shaped.height) / 2),
-        ...shaped,
-      };
+      // Resized as xdotool does, its top left left where it was: the window keeps it.
+      const placed = { x: before.x, y: before.y, ...shaped };
       await waitFor(
         () => {
           const { x, y, width, height } = window();

@@ -76,9 +76,20 @@ class FakeWindowSystem {
     },
   };
 
-  /** A person resizes the window (its frame included) without moving its top left. */
-  resize(width: number, height: number): void {
-    this.bounds = { ...this.bounds, width, height };
+  /**
+   * A person resizes the window (its frame included) by a corner, the opposite one left where it was (by default
+   * the bottom right, its top left left), or by both edges of each side at once, its centre left.
+   */
+  resize(width: number, height: number, by: 'bottom right' | 'top left' | 'all edges' = 'bottom right'): void {
+    const { left, top, width: was, height: wasHeight } = this.bounds;
+    const moved = { 'bottom right': 0, 'top left': 1, 'all edges': 0.5 }[by];
+    this.bounds = {
+      ...this.bounds,
+      left: left - Math.round((width - was) * moved),
+      top: top - Math.round((height - wasHeight) * moved),
+      width,
+      height,
+    };
   }
 
   get shown() {
@@ -123,13 +134,13 @@ describe('the phone window', () => {
       scale: 1,
     },
     {
-      // The height left for the page is 700 - 30, the window's bottom on the screen's; the narrower window is
-      // centred where the wider one was.
+      // The height left for the page is 700 - 30, the window's bottom on the screen's; the narrower window keeps
+      // the left it opened at.
       screen: 'a screen too low for it',
       frame: { width: 2, height: 30 },
       size: { left: 0, top: 0, width: 1280, height: 700 },
       opened: { left: 100, top: 50 },
-      window: { left: 100 + 55, top: 0, width: Math.round(412 * (670 / 915)) + 2, height: 700 },
+      window: { left: 100, top: 0, width: Math.round(412 * (670 / 915)) + 2, height: 700 },
       scale: Math.round((670 / 915) * 1000) / 1000,
     },
     {
@@ -163,25 +174,31 @@ describe('the phone window', () => {
     },
   );
 
+  // Opened at 100, 50 as 414×945; resized to 1000×1030 (the phone fits 1.093 times, 452×1030) or 302×900 (0.728
+  // times, 302×696).
   test.each([
-    // Wider than the phone: centred across, the full height used.
-    { resized: 'larger and wider', to: [1000, 1030], window: { left: 100 + 274, top: 50, width: 452, height: 1030 } },
-    // Taller than the phone: centred down, the full width used.
-    { resized: 'smaller and taller', to: [302, 900], window: { left: 100, top: 50 + 102, width: 302, height: 696 } },
-  ])(
-    'resized $resized, it shows the whole phone at once, and takes its shape centred in the new size once it holds still',
-    async ({ to: [width, height], window }) => {
+    { resized: 'larger by its bottom right', to: [1000, 1030], by: 'bottom right', window: [100, 50, 452, 1030] },
+    { resized: 'smaller by its bottom right', to: [302, 900], by: 'bottom right', window: [100, 50, 302, 696] },
+    // The bottom right where it was: 514, 995.
+    { resized: 'larger by its top left', to: [1000, 1030], by: 'top left', window: [514 - 452, 0, 452, 1030] },
+    { resized: 'smaller by its top left', to: [302, 900], by: 'top left', window: [514 - 302, 995 - 696, 302, 696] },
+    // Centred where it was, about 307, 522 (a resize by all edges at 1000×1030 put its top left at -193, 7).
+    { resized: 'larger by all its edges', to: [1000, 1030], by: 'all edges', window: [81, 7, 452, 1030] },
+    { resized: 'smaller by all its edges', to: [302, 900], by: 'all edges', window: [156, 72 + 102, 302, 696] },
+  ] as const)(
+    'resized $resized, it shows the whole phone at once, and takes its shape there once it holds still',
+    async ({ to: [width, height], by, window: [left, top, shapedWidth, shapedHeight] }) => {
       const system = new FakeWindowSystem({ width: 2, height: 30 });
       await open(system);
       const placed = system.given.length;
-      system.resize(width!, height!);
+      system.resize(width, height, by);
       await looks(1);
       // While it may still be moving, the phone fits the window as it is, and the window is left as the user has it.
-      const fits = Math.min((width! - 2) / 412, (height! - 30) / 915);
+      const fits = Math.min((width - 2) / 412, (height - 30) / 915);
       expect(system.shown.scale).toBe(Math.round(fits * 1000) / 1000);
       expect(system.given).toHaveLength(placed);
       await looks(1);
-      expect(system.bounds).toEqual({ ...window, windowState: 'normal' });
+      expect(system.bounds).toEqual({ left, top, width: shapedWidth, height: shapedHeight, windowState: 'normal' });
       expect(system.shown.scale).toBe(Math.round(fits * 1000) / 1000);
       // Placed, it is left alone.
       await looks(3);
@@ -208,11 +225,11 @@ describe('the phone window', () => {
       system.resize(width!, height!);
       await looks(3);
     }
-    // Centred where the 900-wide window was, and left there by the resize that followed.
-    expect(system.bounds).toEqual({ left: 10 + 196, top: 10, width: 508, height: 947, windowState: 'normal' });
+    // Where it opened, whatever came between.
+    expect(system.bounds).toEqual({ left: 10, top: 10, width: 508, height: 947, windowState: 'normal' });
     system.resize(508, 947);
     await looks(3);
-    expect(system.bounds.left).toBe(10 + 196);
+    expect(system.bounds.left).toBe(10);
   });
 
   test('moved partly off the screen, it is put back on it where it was let go', async () => {
