@@ -401,8 +401,15 @@ export class HostedWebView {
    * the box's size in the app's CSS pixels, as the phone's web view has it.
    */
   setScale(scale: number): void {
+    if (scale === this.#scale) return;
     this.#scale = scale;
-    this.#issue(() => this.#applyViewport());
+    // The embedder's new scale gives the guest's page the screen of its own as it reaches it, the pixel ratio
+    // of the window's among it, and the engine takes an override the same as the one before as nothing new:
+    // it is cleared first, so that the phone's is taken again.
+    this.#issue(async () => {
+      await this.#page.send('Emulation.clearDeviceMetricsOverride');
+      await this.#applyViewport();
+    });
   }
 
   /**

@@ -22,6 +22,8 @@ import type { SiteCertificate } from './launch/certificate';
 import type { Browser } from './launch/chromium';
 import { EmulatedDevice, PhoneWindow, phone as defaultPhone, type DeviceProfile } from './phone/device';
 import { defaultLimits, Phone, type PhoneLimits } from './phone/phone';
+import { openPhonePopup } from './phone/phone_popup';
+import { ScaledInput } from './phone/scaled_input';
 import { SoftKeyboard } from './phone/soft_keyboard';
 import { StatusBar } from './phone/status_bar';
 
@@ -89,6 +91,7 @@ export class DesktopRuntime {
   #bridge: AppBridge | undefined;
   #phone: Phone | undefined;
   #window: PhoneWindow | undefined;
+  #scaledInput: ScaledInput | undefined;
   #appSession: CdpSession | undefined;
   // What the run added to the browser's connection, removed as it closes.
   readonly #offs: (() => void)[] = [];
@@ -146,6 +149,7 @@ export class DesktopRuntime {
   close(code = 0): Promise<void> {
     this.#closing ??= (async () => {
       this.#window?.close();
+      this.#scaledInput?.close();
       for (const off of this.#offs.splice(0)) off();
       await this.#bridge?.close();
       await this.#launch?.close();
@@ -170,7 +174,13 @@ export class DesktopRuntime {
     const { browser } = launch;
     this.#watchBrowser(browser);
 
-    const { targetId, session, page } = await launch.openAppPage(ended);
+    // With a display the phone's window is the app's popup window, which can be exactly the phone's shape.
+    const { targetId, session, page } = await launch.openAppPage(
+      ended,
+      options.headless
+        ? undefined
+        : (opened, url) => openPhonePopup(browser.cdp, opened, url, device, { signal: options.signal }),
+    );
     this.#appSession = session;
     this.#watchAppPage(session, targetId);
     const screen = new EmulatedDevice(page, options.headless ? 1 : 0, device);
@@ -223,10 +233,17 @@ export class DesktopRuntime {
     if (!options.headless) {
       this.#window = await PhoneWindow.open(browser.cdp, page, targetId, screen);
       phone.window = this.#window;
+      // A person's input on a web view in a window that scales the phone, which the engine stops at its element.
+      this.#scaledInput = new ScaledInput(session, (id) => bridge.webViews.showing.get(id)?.session, this.#log);
     }
     // Sent together: the browser carries out a session's commands in order, and while it starts up
     // each round trip waits on it; the app's page is asked for once all are done.
-    await Promise.all([bridge.serve(session), screen.start(), statusBar.showNetwork(network.name)]);
+    await Promise.all([
+      bridge.serve(session),
+      screen.start(),
+      statusBar.showNetwork(network.name),
+      this.#scaledInput?.start(),
+    ]);
     options.onStage?.('app page');
     await page.send('Page.navigate', { url: launch.appUrl });
     await launch.webViewsReady;

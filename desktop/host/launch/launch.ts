@@ -100,17 +100,23 @@ export class Launch {
   }
 
   /**
-   * Opens the app's page in a window of its own and attaches to it, once it shows the page it boots from;
-   * `ended` says whether the run has ended meanwhile.
+   * Opens the app's page in a window of its own and attaches to it; `ended` says whether the run has ended
+   * meanwhile. `reopen`, if given, opens the page again as the window it is to be shown in, from the first
+   * window and its address, and resolves with that window's target.
    */
-  async openAppPage(ended: () => boolean): Promise<{ targetId: string; session: CdpSession; page: PageCommands }> {
+  async openAppPage(
+    ended: () => boolean,
+    reopen?: (opened: string, url: string) => Promise<string>,
+  ): Promise<{ targetId: string; session: CdpSession; page: PageCommands }> {
     const { cdp } = this.browser;
-    const targetId = await openApp(cdp, {
+    const url = `${this.#origin}${bootPath}`;
+    const opened = await openApp(cdp, {
       origin: this.#origin,
       proxy: this.#appServer!.proxyUrl,
-      url: `${this.#origin}${bootPath}`,
+      url,
       signal: this.options.signal,
     });
+    const targetId = reopen === undefined ? opened : await reopen(opened, url);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const session = cdp.session(sessionId);
     const page = PageCommands.of(session, ended);

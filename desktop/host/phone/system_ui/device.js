@@ -105,6 +105,84 @@
     true,
   );
 
+  // A person's mouse, wheel and keys on a web view's element: in a window that scales the phone the engine
+  // stops them there instead of routing them into the guest, and the host sends them on to the guest's page
+  // (`desktop/host/scaled_input.ts`). At 1:1 the engine routes them itself and the element hears none.
+  const guestOf = (target) => (target instanceof Element && target.localName === 'controlledframe' ? target : null);
+  const sendToGuest = (guest, input) => {
+    const send = window.__corvanelGuestInput;
+    if (send === undefined) return false;
+    const { altKey, ctrlKey, metaKey, shiftKey } = input.event;
+    delete input.event;
+    send(JSON.stringify({ webView: Number(guest.dataset.webView), altKey, ctrlKey, metaKey, shiftKey, ...input }));
+    return true;
+  };
+  // The point of the guest's page under the mouse: the guest's viewport is its box, in the app's CSS pixels.
+  const pointIn = (guest, event) => {
+    const box = guest.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+  const mouseTypes = { mousedown: 'mousePressed', mouseup: 'mouseReleased', mousemove: 'mouseMoved' };
+  for (const [type, sent] of Object.entries(mouseTypes)) {
+    addEventListener(
+      type,
+      (event) => {
+        const guest = guestOf(event.target);
+        if (guest === null) return;
+        const { button, buttons, detail } = event;
+        const input = {
+          kind: 'mouse',
+          type: sent,
+          ...pointIn(guest, event),
+          button,
+          buttons,
+          clickCount: detail,
+          event,
+        };
+        if (sendToGuest(guest, input) && type === 'mousedown') guest.focus({ preventScroll: true });
+      },
+      true,
+    );
+  }
+  // A drag that leaves the guest's box goes on in the guest, as a selection does in a page.
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.pointerType === 'mouse' && guestOf(event.target)) event.target.setPointerCapture(event.pointerId);
+    },
+    true,
+  );
+  addEventListener(
+    'wheel',
+    (event) => {
+      const guest = guestOf(event.target);
+      if (guest === null) return;
+      const { deltaX, deltaY, deltaMode } = event;
+      // Lines and pages in CSS pixels, as the engine counts a wheel's notch.
+      const unit = deltaMode === 1 ? 40 : deltaMode === 2 ? guest.clientHeight : 1;
+      const input = { kind: 'wheel', ...pointIn(guest, event), deltaX: deltaX * unit, deltaY: deltaY * unit, event };
+      if (sendToGuest(guest, input)) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  for (const [type, sent] of [
+    ['keydown', 'keyDown'],
+    ['keyup', 'keyUp'],
+  ]) {
+    addEventListener(
+      type,
+      (event) => {
+        const guest = guestOf(event.target);
+        // A key an X input method takes is its own: the engine gives what it composes to the page's field.
+        if (guest === null || event.isComposing || event.keyCode === 229) return;
+        const { key, code, keyCode, location, repeat } = event;
+        const input = { kind: 'key', type: sent, key, code, keyCode, location, repeat, event };
+        if (sendToGuest(guest, input)) event.preventDefault();
+      },
+      true,
+    );
+  }
+
   const mount = () => {
     const host = document.createElement('corvanel-system-ui');
     const root = host.attachShadow({ mode: 'closed' });
@@ -183,7 +261,24 @@
     drawKeyboard();
     showNetwork(network);
     root.querySelector('.back').addEventListener('click', back);
-    root.querySelector('.rotate').addEventListener('click', () => control('rotate'));
+    // Pressed, it shows so as the phone's rotation suggestion does: its circle fills and its arrows turn a
+    // quarter turn, the way the phone turns.
+    const rotate = root.querySelector('.rotate');
+    rotate.addEventListener('click', () => {
+      control('rotate');
+      rotate.animate(
+        [
+          { backgroundColor: 'rgba(54, 97, 142, 0.32)' },
+          { backgroundColor: 'rgba(54, 97, 142, 0.32)', offset: 0.7 },
+          { backgroundColor: 'rgba(54, 97, 142, 0)' },
+        ],
+        { duration: 700, easing: 'ease-out' },
+      );
+      rotate.firstElementChild.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(90deg)' }], {
+        duration: 450,
+        easing: 'cubic-bezier(0.2, 0, 0, 1)',
+      });
+    });
     const clock = root.querySelector('.clock');
     // As a phone's status bar shows the time in English (US): 12-hour, without AM or PM. It is formatted by
     // hand: the locale's formatting loads its data first, which holds the app's first frame back by some 20 ms.
