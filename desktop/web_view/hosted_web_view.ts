@@ -25,6 +25,7 @@ import {
   defaultDevice,
   documentIdentityScript,
   engineVersion,
+  frameWindowScript,
   noPdfViewer,
   webViewIdentity,
   workerIdentityScript,
@@ -260,6 +261,8 @@ export class HostedWebView {
       this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, () => {});
     };
     const identity = webViewIdentity(this.#device, engineVersion(version.product));
+    const box = () => this.#box;
+    const { deviceScaleFactor } = this.options;
     const scripts = {
       document: `${missingApisRemoval}\n${documentIdentityScript(this.#device)}`,
       worker: `${missingApisRemoval}\n${workerIdentityScript(this.#device, identity.platform)}`,
@@ -273,7 +276,13 @@ export class HostedWebView {
           onChallenge,
           userAgent: () => this.#settings.userAgent ?? identity,
           network: (child) => this.#network.add(child),
-          scripts,
+          // A frame takes its page's window as it comes.
+          scripts: {
+            get document() {
+              return `${scripts.document}\n${frameWindowScript(box(), deviceScaleFactor)}`;
+            },
+            worker: scripts.worker,
+          },
           cores: this.#device.cores,
         },
         (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
