@@ -1,7 +1,7 @@
 import { devices, phone } from '../../desktop/host';
 import missingApis from '../../desktop/web_view/missing_web_apis.json';
-import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
-import { page, type Route } from './test_site';
+import { Shell, shellOnSite, pageAt, startAddress, waitFor } from './shell';
+import { TestSite, page, type Route } from './test_site';
 
 // A 1×1 PNG.
 const pixel = Buffer.from(
@@ -497,4 +497,32 @@ describe('on another phone', () => {
     expect(await app.shell.page(gpu)).toEqual(expected);
     expect(await waitFor(() => app.shell.page('window.worker'), 'the worker’s report')).toEqual(expected);
   });
+});
+
+describe('the first script of a fresh start', () => {
+  let site: TestSite;
+  beforeAll(async () => {
+    site = await TestSite.start({
+      '/corvanel/': page(
+        'Start',
+        `<script>window.first = [innerWidth, devicePixelRatio, visualViewport.scale]</script>`,
+      ),
+    });
+  });
+  afterAll(() => site.close());
+
+  // The phone's viewport was missing from the first document in about one start in six to fifteen: starts
+  // enough that one would show it.
+  test('reads the phone’s viewport, start after start', async () => {
+    const seen: unknown[] = [];
+    for (let start = 0; start < 24; start++) {
+      const shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+      try {
+        seen.push(await waitFor(() => shell.page('window.first'), 'the first script’s report'));
+      } finally {
+        await shell.close();
+      }
+    }
+    expect(seen).toEqual(seen.map(() => [phone.width, phone.deviceScaleFactor, 1]));
+  }, 120_000);
 });
