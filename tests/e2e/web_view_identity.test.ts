@@ -310,7 +310,7 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       // SharedWorker, PaymentRequest, Topics, FLEDGE, fenced frames, the File System API, PressureObserver,
       // setAppBadge, Web Serial, WebHID, notifications and push.
       ['the APIs Android’s WebView lacks', 'apis', [], everywhere],
-      ['every interface the list takes away', 'lacking', [], documents],
+      ['every interface the list takes away', 'lacking', [], everywhere],
       ['window.chrome', 'chrome', 'undefined', documents],
       ['navigator.deviceMemory and hardwareConcurrency', 'hardware', [8, 8], everywhere],
       ['navigator.platform and userAgentData', 'platform', ['Linux aarch64', 'Android', true, true], everywhere],
