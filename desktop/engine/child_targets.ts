@@ -6,8 +6,9 @@
  * its requests goes unseen, and gets what the page has before it runs: the
  * web view's user agent and client hints (a dedicated worker inherits the
  * page's, a service worker has none of its own); the phone's identity and the
- * web APIs Android's WebView lacks taken away, in a worker at once and in a
- * frame from each of its documents, as in the page's; and the page's network
+ * web APIs Android's WebView lacks taken away, in a worker at the pause
+ * before its first script and in a frame from each of its documents, as in
+ * the page's; and the page's network
  * (a dedicated worker's requests go by its frame's, and its own target takes
  * no network of its own). Then it is resumed without waiting for any answer:
  * a service worker answers nothing while it waits, so one left waiting for
@@ -57,13 +58,27 @@ export function watchChildTargets(
       void child.send('Network.enable').catch(ignore);
       void child.send('Network.setUserAgentOverride', { ...events.userAgent() }).catch(ignore);
       const network = targetInfo.type === 'worker' ? { remove: () => {} } : events.network(child);
+      let stopPause = () => {};
       children.set(sessionId, () => {
         stopAuth();
         stopChildren();
         network.remove();
+        stopPause();
       });
       if (workerTypes.has(targetInfo.type)) {
-        void child.send('Runtime.evaluate', { expression: events.scripts.worker }).catch(ignore);
+        // Run at the pause before the worker's first script: a worker's secure-context interfaces (such as
+        // `CreateMonitor`) are put in once its script has come, after anything run while it waits to start.
+        const offPaused = child.on('Debugger.paused', () => {
+          stopPause();
+          void child.send('Runtime.evaluate', { expression: events.scripts.worker }).catch(ignore);
+          void child.send('Debugger.disable').catch(ignore);
+          void child.send('Debugger.resume').catch(ignore);
+        });
+        stopPause = offPaused;
+        void child.send('Debugger.enable').catch(ignore);
+        void child
+          .send('Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' })
+          .catch(ignore);
       } else {
         // A frame of another site: its documents get them before their own scripts, as the page's do. The
         // frame's Page domain runs the script in each new document once it is enabled.

@@ -58,6 +58,16 @@ const webViewBlinkFeatures = {
   disabled: [
     // Compute Pressure has no source on Android: no `PressureObserver`, in documents or workers.
     'ComputePressure',
+    // WebAuthn: `AwSettings` sets `disable_webauthn` unless the app opts in (`aw_settings.cc`), and Blink
+    // then turns the runtime feature off (`RuntimeEnabledFeatures::SetWebAuthEnabled(!prefs.disable_webauthn)`,
+    // `web_view_impl.cc`): no `PublicKeyCredential` or `AuthenticatorResponse`.
+    'WebAuth',
+    // WebHID, Web Serial and FileSystemObserver, which WebView lacks in every context (MDN's `webview_android`).
+    // A worker's are exposed once its script starts, after any script the host runs in it, so only the
+    // engine can leave them out there.
+    'WebHID',
+    'Serial',
+    'FileSystemObserver',
   ],
   // Android's Network Information: `navigator.connection.type` and `downlinkMax`, in documents and workers.
   enabled: ['NetInfoDownlinkMax'],
@@ -122,6 +132,13 @@ export function appPageArgs(screen: PhoneScreen, headless: boolean): string[] {
   ];
 }
 
+const webViewBlinkSettings = [
+  // "Keep spellcheck disabled on html elements unless the spellcheck="true" attribute is explicitly
+  // specified" (`AwSettings::PopulateWebPreferencesLocked`, `aw_settings.cc`): a text field's `spellcheck`
+  // reads false unless its markup says otherwise.
+  'spellCheckEnabledByDefault=false',
+];
+
 /**
  * The browser's switches for web views on `screen`. Without a window the
  * browser's own screen is the phone's, which frames of other sites read
@@ -138,6 +155,7 @@ export function webViewEngineArgs(screen: PhoneScreen, headless: boolean): strin
     `--disable-features=${webViewDisabledFeatures.join(',')}`,
     `--disable-blink-features=${webViewBlinkFeatures.disabled.join(',')}`,
     `--enable-blink-features=${webViewBlinkFeatures.enabled.join(',')}`,
+    `--blink-settings=${webViewBlinkSettings.join(',')}`,
     ...(headless ? [`--screen-info={0,0 ${width}x${height}}`, '--window-position=0,0'] : []),
   ];
 }

@@ -25,6 +25,7 @@ import {
   defaultDevice,
   documentIdentityScript,
   engineVersion,
+  frameWindowScript,
   noPdfViewer,
   webViewIdentity,
   workerIdentityScript,
@@ -271,6 +272,8 @@ export class HostedWebView {
       this.#ask('onReceivedHttpAuthRequest', [host, realm], { resource: url }, () => {});
     };
     const identity = webViewIdentity(this.#device, engineVersion(version.product));
+    const box = () => this.#box;
+    const { deviceScaleFactor } = this.options;
     const scripts = {
       document: `${missingApisRemoval}\n${documentIdentityScript(this.#device)}`,
       worker: `${missingApisRemoval}\n${workerIdentityScript(this.#device, identity.platform)}`,
@@ -284,7 +287,13 @@ export class HostedWebView {
           onChallenge,
           userAgent: () => this.#settings.userAgent ?? identity,
           network: (child) => this.#network.add(child),
-          scripts,
+          // A frame takes its page's window as it comes.
+          scripts: {
+            get document() {
+              return `${scripts.document}\n${frameWindowScript(box(), deviceScaleFactor)}`;
+            },
+            worker: scripts.worker,
+          },
           cores: this.#device.cores,
         },
         (error) => this.log(`frames of other sites go unwatched: ${error.message}`),
@@ -349,10 +358,10 @@ export class HostedWebView {
         return;
       }
       case 'setViewport': {
-        // The guest's box in the app's page, which it follows by itself but in a scaled window.
+        // The guest's box in the app's page: the page's viewport.
         const [width, height, top = 0] = args as [number, number, number?];
         this.#box = { width: Math.round(width), height: Math.round(height), top: Math.round(top) };
-        if (this.#scale !== 1) this.#issue(() => this.#applyViewport());
+        this.#issue(() => this.#applyViewport());
         this.#limitToKeyboard();
         return;
       }
@@ -606,14 +615,18 @@ export class HostedWebView {
     void done.finally(() => this.#inFlight.delete(done));
   }
 
-  // The viewport is the guest's box in the app's page, which the app sizes as a phone sizes its web view; the
-  // engine takes a new size of the box at once, as a window's. The emulation keeps what the box cannot say:
-  // the phone's screen, its pixel ratio, and that it is a phone.
+  // The viewport is the guest's box in the app's page, which the app sizes as a phone sizes its web view, in the
+  // app's CSS pixels (as the phone's web view has it in a window that scales the phone); the emulation keeps
+  // what the box cannot say: the phone's screen, its pixel ratio, and that it is a phone. The size is given, not
+  // left to follow the box: a renderer that the engine starts for a new document (the first of all, or one of
+  // another site) gets the emulation with the size in it, where one told to follow the box now and then laid the
+  // first document out before it had the box, at the 980 pixels of a page with no viewport (one start in six to
+  // fifteen), and kept it so.
   async #applyViewport(): Promise<void> {
-    const held = this.#scale !== 1 && this.#box.width > 0 && this.#box.height > 0;
+    const sized = this.#box.width > 0 && this.#box.height > 0;
     await this.#page.send('Emulation.setDeviceMetricsOverride', {
-      width: held ? this.#box.width : 0,
-      height: held ? this.#box.height : 0,
+      width: sized ? this.#box.width : 0,
+      height: sized ? this.#box.height : 0,
       ...(this.options.screen && { screenWidth: this.options.screen.width, screenHeight: this.options.screen.height }),
       deviceScaleFactor: this.options.deviceScaleFactor ?? 0,
       mobile: true,

@@ -44,6 +44,12 @@ export interface DeviceIdentity {
   memory: number;
   /** Its processor's cores, `navigator.hardwareConcurrency`. */
   cores: number;
+  /**
+   * Its GPU as WebGL's `WEBGL_debug_renderer_info` reads it: the driver's own `GL_VENDOR` and
+   * `GL_RENDERER`. WebView draws with the app's own GL context, the phone's driver without ANGLE
+   * in between, so the strings are the driver's (e.g. "ARM", "Mali-G710").
+   */
+  gpu: { vendor: string; renderer: string };
 }
 
 /** The phone the desktop runtime emulates unless told another. */
@@ -53,6 +59,7 @@ export const defaultDevice: DeviceIdentity = {
   build: 'AP2A.240805.005',
   memory: 8,
   cores: 8,
+  gpu: { vendor: 'ARM', renderer: 'Mali-G710' },
 };
 
 export interface BrandVersion {
@@ -166,6 +173,28 @@ const replaceGetter = `const replaceGetter = (owner, name, value) => {
   };`;
 
 /**
+ * WebGL's unmasked vendor and renderer (`WEBGL_debug_renderer_info`, in
+ * documents and, through `OffscreenCanvas`, in workers) are the phone's GPU:
+ * the engine reads them from its own GL (SwiftShader here), and no switch
+ * names another. Only what the extension gives is changed: without it the
+ * two names stay an invalid enum, as in the engine.
+ */
+function gpuScript({ gpu }: DeviceIdentity): string {
+  // UNMASKED_VENDOR_WEBGL and UNMASKED_RENDERER_WEBGL.
+  const strings = { 0x9245: gpu.vendor, 0x9246: gpu.renderer };
+  return `for (const context of [globalThis.WebGLRenderingContext, globalThis.WebGL2RenderingContext]) {
+    const prototype = context?.prototype;
+    if (!prototype) continue;
+    const strings = ${JSON.stringify(strings)};
+    const getParameter = prototype.getParameter;
+    prototype.getParameter = { getParameter(name) {
+      const value = getParameter.call(this, name);
+      return typeof value === 'string' && Object.hasOwn(strings, name) ? strings[name] : value;
+    } }.getParameter;
+  }`;
+}
+
+/**
  * What every document of the web view, and of its frames, runs before its own
  * scripts, for what no switch of the engine gives a page as WebView does:
  * - `window.chrome` (`loadTimes`, `csi`, `app`) is the Chrome browser's, not
@@ -175,6 +204,7 @@ const replaceGetter = `const replaceGetter = (owner, name, value) => {
  *   (`hardwareConcurrency` it has, `Emulation.setHardwareConcurrencyOverride`).
  * - `document.pictureInPictureEnabled` is false: `AwSettings` sets the
  *   preference behind it, `picture_in_picture_enabled`, false (`aw_settings.cc`).
+ * - WebGL's GPU is the phone's (`gpuScript`).
  */
 export function documentIdentityScript(device: DeviceIdentity): string {
   return `(() => {
@@ -182,6 +212,27 @@ export function documentIdentityScript(device: DeviceIdentity): string {
   ${replaceGetter}
   replaceGetter(Navigator.prototype, 'deviceMemory', ${device.memory});
   replaceGetter(Document.prototype, 'pictureInPictureEnabled', false);
+  ${gpuScript(device)}
+})();`;
+}
+
+/**
+ * What each document of a frame of another site runs besides, once it is in
+ * a renderer of its own: its `outerWidth`, `outerHeight` and
+ * `devicePixelRatio` are its page's, as on a phone, where WebView keeps every
+ * frame in its page's renderer (`AwContentBrowserClient::ShouldEnableStrictSiteIsolation`
+ * is false) and so with its page's window. The engine gives such a frame the
+ * window of the outermost page instead, here the app's, not the web view's
+ * emulated one; and the engine's own process model cannot be WebView's here,
+ * since the app's page needs site isolation. `outer` is the page's window as
+ * the frame comes, in CSS pixels; `deviceScaleFactor` the phone's, where it
+ * is given.
+ */
+export function frameWindowScript(outer: { width: number; height: number }, deviceScaleFactor?: number): string {
+  const values = { outerWidth: outer.width, outerHeight: outer.height, devicePixelRatio: deviceScaleFactor };
+  return `(() => {
+  ${replaceGetter}
+  for (const [name, value] of Object.entries(${JSON.stringify(values)})) if (value) replaceGetter(window, name, value);
 })();`;
 }
 
@@ -190,12 +241,13 @@ export function documentIdentityScript(device: DeviceIdentity): string {
  * navigator says what the page's does. A worker takes its user agent and
  * client hints from its target (`Network.setUserAgentOverride`), but its
  * `navigator.platform`, `hardwareConcurrency` and `deviceMemory` from the host,
- * with no switch or command for workers.
+ * with no switch or command for workers; and its WebGL the engine's GPU.
  */
 export function workerIdentityScript(device: DeviceIdentity, platform: string): string {
   return `(() => {
   ${replaceGetter}
   const values = { platform: ${JSON.stringify(platform)}, hardwareConcurrency: ${device.cores}, deviceMemory: ${device.memory} };
   for (const [name, value] of Object.entries(values)) replaceGetter(globalThis.WorkerNavigator?.prototype, name, value);
+  ${gpuScript(device)}
 })();`;
 }

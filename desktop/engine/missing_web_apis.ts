@@ -45,6 +45,16 @@ function supported(statement: SupportStatement | SupportStatement[] | undefined,
 }
 
 /**
+ * WebUSB, which MDN's data says WebView lacks, with the note that "WebView
+ * exposes this interface [and `navigator.usb`], but does not support WebUSB"
+ * (crbug.com/41441927): its interfaces hang on the runtime feature `WebUSB`
+ * (`usb.idl`: `Exposed(DedicatedWorker WebUSBOnDedicatedWorkers, Window
+ * WebUSB)`), which Android's build has on, so the page, its frames and
+ * dedicated workers find them, and service workers do not.
+ */
+const webUsb = (api: string) => /^USB/.test(api) || api === 'Navigator.usb' || api === 'WorkerNavigator.usb';
+
+/**
  * What MDN's data says WebView lacks and its sources show it has: its
  * client hints come from `AwClientHintsControllerDelegate`
  * (`aw_client_hints_controller_delegate.cc`), `navigator.userAgentData`
@@ -79,7 +89,8 @@ export function missingWebApis(
       }
     }
   }
-  return { data: data.__meta.version, chromium, apis: apis.filter((api) => !presentInWebView.includes(api)).sort() };
+  const present = (api: string) => presentInWebView.includes(api) || webUsb(api);
+  return { data: data.__meta.version, chromium, apis: apis.filter((api) => !present(api)).sort() };
 }
 
 /**

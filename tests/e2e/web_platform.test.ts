@@ -130,7 +130,8 @@ describe('the web platform a page of the desktop web view sees', () => {
     ).toEqual({
       bluetooth: false,
       share: false,
-      usb: false,
+      // Exposed, though WebView does not support WebUSB (MDN's `webview_android` note).
+      usb: true,
       notification: 'undefined',
       push: 'undefined',
       fetch: 'function',

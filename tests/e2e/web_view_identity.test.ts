@@ -1,5 +1,7 @@
-import { shellOnSite, pageAt, startAddress, waitFor } from './shell';
-import { page, type Route } from './test_site';
+import { devices, phone } from '../../desktop/host';
+import missingApis from '../../desktop/engine/missing_web_apis.json';
+import { Shell, shellOnSite, pageAt, startAddress, waitFor } from './shell';
+import { TestSite, page, type Route } from './test_site';
 
 // A 1×1 PNG.
 const pixel = Buffer.from(
@@ -13,10 +15,19 @@ const contextReport = `(() => {
   const inDocument = typeof document === 'object';
   const report = {
     userAgent: navigator.userAgent,
-    apis: ['serial', 'usb', 'hid', 'setAppBadge', 'joinAdInterestGroup', 'runAdAuction'].filter((name) => name in navigator)
+    apis: ['serial', 'hid', 'setAppBadge', 'joinAdInterestGroup', 'runAdAuction'].filter((name) => name in navigator)
       .concat(['Notification', 'PushManager', 'SharedWorker', 'PaymentRequest', 'HTMLFencedFrameElement',
         'webkitRequestFileSystem', 'webkitRequestFileSystemSync', 'PressureObserver'].filter((name) => name in self))
       .concat(inDocument && 'browsingTopics' in document ? ['browsingTopics'] : []),
+    // Every interface of the list that this kind of context could have.
+    lacking: ${JSON.stringify(missingApis.apis.filter((api) => !api.includes('.')))}.filter((name) => name in self),
+    device: ['HID', 'Serial', 'FileSystemObserver', 'PublicKeyCredential'].filter((name) => name in self),
+    usb: ['USB' in self, 'usb' in navigator],
+    gpu: (() => {
+      const gl = typeof OffscreenCanvas === 'function' && new OffscreenCanvas(1, 1).getContext('webgl');
+      const info = gl && gl.getExtension('WEBGL_debug_renderer_info');
+      return info ? [gl.getParameter(info.UNMASKED_VENDOR_WEBGL), gl.getParameter(info.UNMASKED_RENDERER_WEBGL)] : String(gl);
+    })(),
     chrome: typeof self.chrome,
     hardware: [navigator.deviceMemory, navigator.hardwareConcurrency],
     platform: [navigator.platform, navigator.userAgentData?.platform, navigator.userAgentData?.mobile, 'NavigatorUAData' in self],
@@ -28,6 +39,14 @@ const contextReport = `(() => {
     report.pictureInPictureEnabled = document.pictureInPictureEnabled;
     report.screen = [screen.width, screen.height, screen.orientation.type, screenX, screenY];
     report.devicePixelRatio = devicePixelRatio;
+    report.window = [outerWidth, outerHeight, devicePixelRatio];
+    const field = (markup) => {
+      const box = document.createElement('div');
+      box.innerHTML = markup;
+      return box.firstChild.spellcheck;
+    };
+    report.spellcheck = ['<textarea></textarea>', '<input>', '<div contenteditable></div>', '<input spellcheck="true">']
+      .map(field);
   }
   return report;
 })()`;
@@ -289,8 +308,9 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
   test.each<[string, string, unknown, string[]]>(
     [
       // SharedWorker, PaymentRequest, Topics, FLEDGE, fenced frames, the File System API, PressureObserver,
-      // setAppBadge, Web Serial, WebUSB, WebHID, notifications and push.
+      // setAppBadge, Web Serial, WebHID, notifications and push.
       ['the APIs Android’s WebView lacks', 'apis', [], everywhere],
+      ['every interface the list takes away', 'lacking', [], everywhere],
       ['window.chrome', 'chrome', 'undefined', documents],
       ['navigator.deviceMemory and hardwareConcurrency', 'hardware', [8, 8], everywhere],
       ['navigator.platform and userAgentData', 'platform', ['Linux aarch64', 'Android', true, true], everywhere],
@@ -299,8 +319,15 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
       ['CSS scrollbar-color and scrollbar-width', 'scrollbarProperties', [], documents],
       ['document.pictureInPictureEnabled', 'pictureInPictureEnabled', false, documents],
       ['the screen, its orientation and place', 'screen', pixel7Screen, documents],
-      // A frame of another site reads 1 (see the README).
-      ['devicePixelRatio', 'devicePixelRatio', 2.625, ['the page']],
+      ['devicePixelRatio', 'devicePixelRatio', 2.625, documents],
+      // WebHID, Web Serial and FileSystemObserver nowhere; WebAuthn off, as the app has not turned it on.
+      ['the device APIs and WebAuthn', 'device', [], everywhere],
+      // Exposed, though WebView does not support it: in documents and dedicated workers, as in Chromium.
+      ['WebUSB', 'usb', [true, true], ['the page', 'a frame of another site', 'a dedicated worker']],
+      ['WebUSB', 'usb', [false, false], ['a service worker']],
+      ['WebGL’s unmasked vendor and renderer', 'gpu', [phone.gpu.vendor, phone.gpu.renderer], everywhere],
+      // Off unless the field's markup turns it on.
+      ['a text field’s spellcheck', 'spellcheck', [false, false, false, true], documents],
     ].flatMap(([what, field, expected, where]) =>
       (where as string[]).map((context): [string, string, unknown, string[]] => [
         what as string,
@@ -311,6 +338,11 @@ describe('the desktop web view as pages see it: Android’s WebView', () => {
     ),
   )('%s in %s reads as Android’s', async (_, context, expected, [field]) => {
     expect((await contexts[context]!())[field!]).toEqual(expected);
+  });
+
+  test('a frame of another site has its page’s window', async () => {
+    const frame = await otherSiteFrame();
+    expect(frame.window).toEqual(await app.shell.page('[outerWidth, outerHeight, devicePixelRatio]'));
   });
 
   test('no network command fails for a frame or worker of the page', async () => {
@@ -440,4 +472,58 @@ describe('history.length when the first page replaces itself', () => {
     await app.shell.waitForPage(otherSite);
     expect(await app.shell.page('[window.lengthHere, history.length]')).toEqual([2, 2]);
   });
+});
+
+describe('on another phone', () => {
+  const galaxy = devices.find((device) => device.name === 'galaxy-s21')!;
+  const gpu = `(() => {
+    const gl = new OffscreenCanvas(1, 1).getContext('webgl');
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    return [gl.getParameter(info.UNMASKED_VENDOR_WEBGL), gl.getParameter(info.UNMASKED_RENDERER_WEBGL)];
+  })()`;
+  const app = shellOnSite(
+    {
+      '/corvanel/': page(
+        'Start',
+        `<script>new Worker('worker.js').onmessage = (event) => (window.worker = event.data)</script>`,
+      ),
+      '/corvanel/worker.js': script(`postMessage(${gpu})`),
+    },
+    { on: { device: galaxy } },
+  );
+
+  test('WebGL names its GPU in the page and in a worker', async () => {
+    const expected = [galaxy.gpu.vendor, galaxy.gpu.renderer];
+    expect(expected).not.toEqual([phone.gpu.vendor, phone.gpu.renderer]);
+    expect(await app.shell.page(gpu)).toEqual(expected);
+    expect(await waitFor(() => app.shell.page('window.worker'), 'the worker’s report')).toEqual(expected);
+  });
+});
+
+describe('the first script of a fresh start', () => {
+  let site: TestSite;
+  beforeAll(async () => {
+    site = await TestSite.start({
+      '/corvanel/': page(
+        'Start',
+        `<script>window.first = [innerWidth, devicePixelRatio, visualViewport.scale]</script>`,
+      ),
+    });
+  });
+  afterAll(() => site.close());
+
+  // The phone's viewport was missing from the first document in about one start in six to fifteen: starts
+  // enough that one would show it.
+  test('reads the phone’s viewport, start after start', async () => {
+    const seen: unknown[] = [];
+    for (let start = 0; start < 24; start++) {
+      const shell = await Shell.launch({ kind: 'proxy', origin: site.origin });
+      try {
+        seen.push(await waitFor(() => shell.page('window.first'), 'the first script’s report'));
+      } finally {
+        await shell.close();
+      }
+    }
+    expect(seen).toEqual(seen.map(() => [phone.width, phone.deviceScaleFactor, 1]));
+  }, 120_000);
 });

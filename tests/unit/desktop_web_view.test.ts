@@ -280,7 +280,9 @@ describe('the web APIs the desktop web view takes away', () => {
     ['Navigator.share', true],
     ['Notification', true],
     ['PushManager', true],
-    ['USB', true],
+    // WebView exposes WebUSB, though it does not support it.
+    ['USB', false],
+    ['WorkerNavigator.usb', false],
     ['Navigator.onLine', false],
     ['Window.showOpenFilePicker', false],
     ['PaymentRequest', false],

@@ -128,6 +128,27 @@ describe('a closed desktop web view', () => {
   });
 });
 
+describe('the viewport of a desktop web view', () => {
+  // A renderer the engine starts for a new document gets the emulation as it was sent: one that says to follow
+  // the box may lay the first document out before it has the box.
+  test('is the phone’s, with the size of the web view’s box in it, for every box and scale', async () => {
+    const browser = new FakeBrowser();
+    const { webView } = await openWebView(browser);
+    const last = () => {
+      const { width, height, mobile } = browser.sent('Emulation.setDeviceMetricsOverride').at(-1)!.params;
+      return { width, height, mobile };
+    };
+    webView.command('setViewport', [412, 839.4, 24]);
+    await webView.drawn();
+    expect(last()).toEqual({ width: 412, height: 839, mobile: true });
+    webView.setScale(0.5);
+    webView.command('setViewport', [412, 887, 24]);
+    await webView.drawn();
+    expect(last()).toEqual({ width: 412, height: 887, mobile: true });
+    await webView.close();
+  });
+});
+
 describe('the start entry of a new desktop web view', () => {
   test.each([
     ['removed', {}],

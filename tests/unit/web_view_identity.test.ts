@@ -1,4 +1,16 @@
-import { brandVersionList, engineVersion, userAgentOverride, webViewIdentity } from '../../desktop/engine/identity';
+import { runInNewContext } from 'node:vm';
+
+import { devices } from '../../desktop/host/phone/device';
+import { webViewEngineArgs } from '../../desktop/engine/engine_configuration';
+import {
+  brandVersionList,
+  documentIdentityScript,
+  engineVersion,
+  frameWindowScript,
+  userAgentOverride,
+  webViewIdentity,
+  workerIdentityScript,
+} from '../../desktop/engine/identity';
 import { hasNoHandler, unknownSchemePage } from '../../desktop/engine/unknown_schemes';
 
 const serialized = (list: { brand: string; version: string }[]) =>
@@ -60,6 +72,74 @@ describe("the desktop web view's identity is Android WebView's", () => {
     ['Chrome/157.0.1.0', '157.0.1.0'],
   ])('the engine version of %s is %s', (product, version) => {
     expect(engineVersion(product)).toBe(version);
+  });
+});
+
+// A context with one WebGL context class, whose `getParameter` gives the engine's strings once the
+// extension is on and null (an invalid enum) before.
+function webGlContext() {
+  class WebGLRenderingContext {
+    extension = false;
+    getParameter(name: number) {
+      if (name === 0x9245 || name === 0x9246) return this.extension ? 'SwiftShader' : null;
+      return name === 0x1f01 ? 'WebKit WebGL' : 0;
+    }
+  }
+  const context: Record<string, unknown> = { WebGLRenderingContext, Navigator: class {}, Document: class {} };
+  context.window = context;
+  context.globalThis = context;
+  return context;
+}
+
+describe('what a page reads of the phone’s hardware', () => {
+  test.each(devices.map((device) => [device.name, device] as const))(
+    'WebGL names the GPU of the %s, in documents and workers',
+    (_, device) => {
+      for (const script of [documentIdentityScript(device), workerIdentityScript(device, 'Linux aarch64')]) {
+        const context = webGlContext();
+        runInNewContext(script, context);
+        const gl = runInNewContext('new WebGLRenderingContext()', context);
+        // Without the extension the unmasked names stay what the engine gives: nothing.
+        expect([gl.getParameter(0x9245), gl.getParameter(0x9246)]).toEqual([null, null]);
+        gl.extension = true;
+        expect([gl.getParameter(0x9245), gl.getParameter(0x9246), gl.getParameter(0x1f01)]).toEqual([
+          device.gpu.vendor,
+          device.gpu.renderer,
+          'WebKit WebGL',
+        ]);
+      }
+    },
+  );
+
+  test('the phones’ GPUs are their own', () => {
+    expect(new Set(devices.map((device) => device.gpu.renderer)).size).toBe(devices.length);
+  });
+
+  test('a frame of another site reads its page’s window', () => {
+    const frame: Record<string, unknown> = {};
+    for (const name of ['outerWidth', 'outerHeight', 'devicePixelRatio']) {
+      Object.defineProperty(frame, name, { configurable: true, enumerable: true, get: () => 1 });
+    }
+    frame.window = frame;
+    runInNewContext(frameWindowScript({ width: 412, height: 843 }, 2.625), frame);
+    expect([frame.outerWidth, frame.outerHeight, frame.devicePixelRatio]).toEqual([412, 843, 2.625]);
+  });
+});
+
+describe('the engine as Android’s WebView configures it', () => {
+  const switchList = (name: string) =>
+    webViewEngineArgs({ width: 412, height: 915 }, true)
+      .filter((arg) => arg.startsWith(`${name}=`))
+      .flatMap((arg) => arg.slice(name.length + 1).split(','));
+
+  test.each([
+    ['--blink-settings', 'spellCheckEnabledByDefault=false'],
+    ['--disable-blink-features', 'WebAuth'],
+    ['--disable-blink-features', 'WebHID'],
+    ['--disable-blink-features', 'Serial'],
+    ['--disable-blink-features', 'FileSystemObserver'],
+  ])('%s has %s', (name, item) => {
+    expect(switchList(name)).toContain(item);
   });
 });
 

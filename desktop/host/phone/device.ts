@@ -33,6 +33,8 @@ export const devices: readonly DeviceProfile[] = [
     build: 'UP1A.231005.007',
     memory: 8,
     cores: 8,
+    // The Exynos 2100 of the European model.
+    gpu: { vendor: 'ARM', renderer: 'Mali-G78' },
     width: 360,
     height: 800,
     deviceScaleFactor: 3,
@@ -47,6 +49,8 @@ export const devices: readonly DeviceProfile[] = [
     build: 'AP2A.240805.005',
     memory: 8,
     cores: 8,
+    // Tensor G2.
+    gpu: { vendor: 'ARM', renderer: 'Mali-G710' },
     width: 412,
     height: 915,
     deviceScaleFactor: 2.625,
@@ -62,6 +66,8 @@ export const devices: readonly DeviceProfile[] = [
     // 12 GB, which `navigator.deviceMemory` gives as 8; a Tensor G3 has nine cores.
     memory: 8,
     cores: 9,
+    // Tensor G3.
+    gpu: { vendor: 'ARM', renderer: 'Mali-G715' },
     width: 448,
     height: 998,
     deviceScaleFactor: 3,
