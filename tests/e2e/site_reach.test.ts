@@ -55,9 +55,8 @@ describe('the site in the web view does not reach the app’s own server', () =>
         '/.well-known/manifest.webmanifest',
       ];
       await waitFor(() => paths.every((path) => answered.has(path)), 'the app server’s answers');
-      expect(
-        Object.fromEntries(paths.map((path) => [path, answered.get(path) === 'blocked' ? 403 : answered.get(path)])),
-      ).toEqual(Object.fromEntries(paths.map((path) => [path, 403])));
+      // Each refused by the server (403), or kept from the page by the headers it sends with every answer.
+      expect(paths.filter((path) => answered.get(path) !== 403 && answered.get(path) !== 'blocked')).toEqual([]);
       expect(await shell.page(`document.getElementById('icon').naturalWidth`)).toBe(0);
       // The app's own page, served by the same server, still shows its web view.
       expect(await shell.app(`document.querySelector('[data-testid="web-view-surface"]') !== null`)).toBe(true);
