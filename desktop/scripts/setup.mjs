@@ -25,6 +25,7 @@ export const testPrograms = [
   ['xwininfo', 'x11-utils', 'the window tests'],
   ['xwd', 'x11-apps', 'the window tests'],
   ['xdotool', 'xdotool', 'the window tests'],
+  ['xmodmap', 'x11-xserver-utils', 'the window tests’ keyboard'],
   // The tests look for what a run left behind by its processes' command lines.
   ['pgrep', 'procps', 'the tests of how a run ends'],
 ];

@@ -298,8 +298,12 @@ describe('the desktop runtime on a display', () => {
       // A dead key composes, as an X input method does, in the field the keys go to.
       input: 'what an input method composes goes to the field',
       give: async () => {
+        display.addKeys('dead_acute', 'dead_diaeresis');
         await pageShows('keydowns = 0');
-        display.xdotool('key', 'End', 'dead_acute', 'e', 'dead_diaeresis', 'u');
+        // The page has its first key once the browser has the keyboard as it is now.
+        display.xdotool('key', 'End');
+        await waitFor(async () => (await pageShows('keydowns')) === 1, 'the first key');
+        display.xdotool('key', 'dead_acute', 'e', 'dead_diaeresis', 'u');
       },
       // Each key once: End, and the four the input method takes.
       page: 'JSON.stringify([document.getElementById("field").value, keydowns])',

@@ -68,6 +68,20 @@ export class XDisplay {
     this.#run('xdotool', args);
   }
 
+  /**
+   * Gives `keysyms` keys of their own on the display's keyboard, as a keyboard with them has: xdotool
+   * otherwise maps one for a moment for each key it presses, and a program that reads the key after the
+   * moment has passed reads another.
+   */
+  addKeys(...keysyms: string[]): void {
+    const free = [...this.#run('xmodmap', ['-pke']).matchAll(/^keycode\s+(\d+) =\s*$/gm)].map(([, code]) => code!);
+    if (free.length < keysyms.length) throw new Error('the display’s keyboard has no free keys left');
+    this.#run(
+      'xmodmap',
+      keysyms.flatMap((keysym, index) => ['-e', `keycode ${free.at(-1 - index)} = ${keysym}`]),
+    );
+  }
+
   /** The whole screen as xwd captures it: the colour of any pixel, as "#rrggbb". */
   screenshot(): { width: number; height: number; at(x: number, y: number): string; raw: Buffer } {
     const raw = Buffer.from(this.#run('xwd', ['-root', '-silent']), 'latin1');
