@@ -77,9 +77,11 @@ ${networkHelp()}
                     records are the same whatever N (default: one for each
                     two cores, one for each 1.5 GB of memory at most: ${defaultJobs}
                     on this machine)
-  --shard K/N       visit every page for its links, but record only share K
-                    of N (from 1): the same pages for the same site on any
-                    machine; join the shards' --json reports with --merge
+  --shard K/N       visit only share K of N of the pages (from 1), the same
+                    pages for the same site on any machine, finding the
+                    others from the pages' HTML without showing them (links
+                    a script writes are not followed); join the shards'
+                    --json reports with --merge
   --json FILE       write every record to FILE as JSON
   --html FILE       write the table and a screenshot of each page to FILE
   --data-dir DIR    the app's data folder (default: a new one, removed after);
@@ -296,6 +298,10 @@ async function main(): Promise<number> {
         settleCap: settleCap(options.settle),
         ...(shard === undefined ? {} : { share: (address: string) => inShard(address, shard) }),
         progress: (page, index) => console.error(progressLine(page, index)),
+        unfollowed: (page, addresses) =>
+          console.error(
+            `  ${shortAddress(page.address, startAddress)}: not followed in shards, as its HTML does not have ${addresses.length === 1 ? 'it' : 'them'} (a script wrote ${addresses.length === 1 ? 'it' : 'them'}): ${addresses.map((address) => shortAddress(address, startAddress)).join(', ')}`,
+          ),
       });
       crawled.catch(() => {});
       const done = await Promise.race([crawled, lost.then(() => 1)]);

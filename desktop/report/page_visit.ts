@@ -21,6 +21,7 @@
  * limit has passed, saying what it was doing.
  */
 import { evaluate, type CdpSession, type HostedWebView } from '../web_view';
+import { fetchDocument, withTwins, withoutFragment, type Link } from './link_pass';
 import { blankPage, type SiteRecorder } from './recorder';
 import type { ReportPage } from './report';
 
@@ -33,12 +34,6 @@ export interface VisitOptions {
   screenshots: boolean;
   /** Selectors of elements to tap on each page once it has finished, as a person would. */
   taps: string[];
-}
-
-/** A link of a page, and whether it answers with the same document as its other address as a folder's index, if it has one. */
-export interface Link {
-  address: string;
-  sameAsTwin?: boolean;
 }
 
 /** What a visit does to a page, for the record of a page that stopped answering. */
@@ -248,68 +243,30 @@ export async function picture(context: VisitContext, ms: number): Promise<Buffer
   return undefined;
 }
 
-/** The page's links, each with whether it is the same document as its twin address, compared from this page. */
-export async function pageLinks(session: CdpSession, ms: number): Promise<Link[]> {
+/** The addresses of the page's links as its DOM has them now, once each, without fragments. */
+export async function domLinks(session: CdpSession, ms: number): Promise<string[]> {
   const found = await limited(
     evaluate(session, `Array.from(document.querySelectorAll('a[href], area[href]'), (a) => a.href)`).catch(() => []),
     'having its links read',
     ms,
   );
-  const links: Link[] = [];
-  const seen = new Set<string>();
+  const addresses: string[] = [];
   for (const link of Array.isArray(found) ? found.map(String) : []) {
     const address = withoutFragment(link);
-    if (address === undefined || seen.has(address)) continue;
-    seen.add(address);
-    const twin = twinOf(address);
-    // Compared from the page that links to it: the engine's own error page may fetch nothing.
-    links.push(
-      twin === undefined
-        ? { address }
-        : { address, sameAsTwin: await limited(sameDocument(session, twin, address), 'having its links read', ms) },
-    );
+    if (address !== undefined && !addresses.includes(address)) addresses.push(address);
   }
-  return links;
+  return addresses;
 }
 
-/** The other address of a folder's index page, "…/" for "…/index.html" and back. */
-export function twinOf(address: string): string | undefined {
-  const url = new URL(address);
-  if (url.search !== '') return undefined;
-  if (url.pathname.endsWith('/')) return `${url.origin}${url.pathname}index.html`;
-  if (url.pathname.endsWith('/index.html')) return `${url.origin}${url.pathname.slice(0, -'index.html'.length)}`;
-  return undefined;
-}
-
-// Whether two addresses answer with the same document, fetched by the engine outside any page, so
-// that the page sees nothing of it.
-async function sameDocument(session: CdpSession, a: string, b: string): Promise<boolean> {
-  try {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const [one, other] = await Promise.all([a, b].map((url) => fetchDocument(session, frameTree.frame.id, url)));
-    return one !== undefined && one === other;
-  } catch {
-    return false;
-  }
-}
-
-async function fetchDocument(session: CdpSession, frameId: string, url: string): Promise<string | undefined> {
-  const { resource } = await session.send('Network.loadNetworkResource', {
-    frameId,
-    url,
-    options: { disableCache: true, includeCredentials: true },
-  });
-  if (!resource.success || resource.httpStatusCode !== 200 || resource.stream === undefined) return undefined;
-  let body = '';
-  try {
-    for (;;) {
-      const { data, base64Encoded, eof } = await session.send('IO.read', { handle: resource.stream });
-      body += base64Encoded ? Buffer.from(data, 'base64').toString('latin1') : data;
-      if (eof) return body;
-    }
-  } finally {
-    await session.send('IO.close', { handle: resource.stream }).catch(() => {});
-  }
+/**
+ * The page's links, each with whether it is the same document as its twin address; the twins of the
+ * site's origin alone are fetched, from this page's frame, one after the other.
+ */
+export async function pageLinks(session: CdpSession, ms: number, origin: string): Promise<Link[]> {
+  const addresses = await domLinks(session, ms);
+  return withTwins(addresses, origin, (address) =>
+    limited(fetchDocument(session, address), 'having its links read', ms),
+  );
 }
 
 /**
@@ -367,16 +324,4 @@ export async function leavePage(context: VisitContext, ms: number): Promise<void
     'being left',
     ms,
   ).finally(off);
-}
-
-/** The address without its fragment, if it is one the crawl can visit (http or https). */
-export function withoutFragment(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    url.hash = '';
-    return url.href;
-  } catch {
-    return undefined;
-  }
 }

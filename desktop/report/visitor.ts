@@ -11,8 +11,10 @@ import { availableParallelism, totalmem } from 'node:os';
 
 import type { DesktopRuntime } from '../host';
 import { evaluate, type HostedWebView } from '../web_view';
+import { fetchDocument, passPage, type Link, type PassedPage } from './link_pass';
 import {
   Unanswered,
+  domLinks,
   leavePage,
   limited,
   loadPage,
@@ -21,7 +23,6 @@ import {
   picture,
   tapElements,
   watchLoad,
-  type Link,
   type PageLoad,
   type VisitContext,
   type VisitOptions,
@@ -38,11 +39,11 @@ export const defaultJobs = Math.max(
   Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / (1.5 * 2 ** 30))),
 );
 
-/** A page to visit: `full` visits are recorded, the others only find the page's links. */
+/** A page to visit; `twins` when the queue takes its links, whose twin addresses are then compared. */
 export interface VisitTask {
   address: string;
   linkedFrom: string | undefined;
-  full: boolean;
+  twins: boolean;
 }
 
 export interface VisitResult {
@@ -52,9 +53,10 @@ export interface VisitResult {
   links: Link[];
 }
 
-/** Visits pages, one at a time. */
+/** Visits pages, one at a time, or reads a page's links from its HTML without rendering it. */
 export interface PageVisitor {
   visit(task: VisitTask): Promise<VisitResult>;
+  readLinks(address: string): Promise<PassedPage>;
 }
 
 /**
@@ -79,10 +81,6 @@ export class InvalidSelector extends Error {
     super(`--tap ${JSON.stringify(selector)} is not a CSS selector`);
   }
 }
-
-// A visit that only finds links leaves a page once it has been this quiet, enough for links a page
-// renders from what it fetches as it loads.
-const linksQuiet = 300;
 
 interface Run {
   runtime: DesktopRuntime;
@@ -147,9 +145,7 @@ export class Visitor implements PageVisitor {
     const run = this.#run ?? (await this.#started());
     const { recorder, webView } = run.context;
     const { timeout } = this.options;
-    const options = task.full
-      ? this.options
-      : { ...this.options, settle: Math.min(this.options.settle, linksQuiet), screenshots: false, taps: [] };
+    const options = this.options;
     // The run's first visit of the start address is the app's own load of it as it started, not a
     // second request for it; its records since the start are the page's. Any other visit loads its page
     // once that load is over.
@@ -173,11 +169,13 @@ export class Visitor implements PageVisitor {
       page = await (launched?.ended(run.context, options) ??
         loadPage(run.context, task.address, task.linkedFrom, options));
       if (page.outcome !== 'download') {
-        if (task.full) await noteCoveredField(run.context, timeout);
+        await noteCoveredField(run.context, timeout);
         // A page that never finished was pictured before its load was stopped.
         if (options.screenshots && page.outcome !== 'never finished')
           page.screenshot = await picture(run.context, timeout);
-        links = await pageLinks(webView.session, timeout);
+        links = task.twins
+          ? await pageLinks(webView.session, timeout, this.#origin)
+          : (await domLinks(webView.session, timeout)).map((address) => ({ address }));
         await tapElements(run.context, options);
       }
       await leavePage(run.context, timeout);
@@ -188,6 +186,27 @@ export class Visitor implements PageVisitor {
       await this.#end(run);
     }
     return { page, records: recorder.records, links };
+  }
+
+  async readLinks(address: string): Promise<PassedPage> {
+    const run = this.#run ?? (await this.#started());
+    // Fetched from the web view's frame, once the app's own load of the start page is in place.
+    await run.launched;
+    const fetch = (address: string) =>
+      limited(fetchDocument(run.context.webView.session, address), 'having its links read', this.options.timeout);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await passPage(address, this.#origin, fetch);
+      } catch (error) {
+        // A page that does not answer in time has no links the crawl can count on; a frame that was
+        // going as it was asked is asked again.
+        if (error instanceof Unanswered || attempt === 3) return { download: false, links: [] };
+      }
+    }
+  }
+
+  get #origin(): string {
+    return new URL(this.options.startAddress).origin;
   }
 
   async close(): Promise<void> {
