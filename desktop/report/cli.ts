@@ -276,8 +276,11 @@ async function main(): Promise<number> {
       // The browser ending stops the report where it is.
       let lose = (_code: number) => {};
       const lost = new Promise<number>((resolve) => (lose = resolve));
+      // Only the first run's app shows the start page as it starts; in shards, that run reads the pages'
+      // HTML from it, and each run that replaces it shows it again.
       const started = async (job: number) => {
-        const visitor = await Visitor.start(startRun(job), visitOptions);
+        const loadsStart = job > 1 ? 'never' : options.shard === undefined ? 'first' : 'every';
+        const visitor = await Visitor.start(startRun(job), { ...visitOptions, loadsStart });
         visitors.push(visitor);
         void visitor.lost.then(lose);
         return visitor;

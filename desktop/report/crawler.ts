@@ -13,9 +13,10 @@
  *
  * A share (`--shard`) renders only the pages of its share. Its queue is made
  * of each page's links as its HTML has them (`link_pass.ts`), read in the
- * queue's order by any free visitor without rendering the page, so that
- * every shard makes the same queue; a crawl that is not split reads them
- * from each rendered page, and so follows links a script writes too.
+ * queue's order by the first visitor without rendering the page, before it
+ * visits any, so that every shard makes the same queue; a crawl that is not
+ * split reads them from each rendered page, and so follows links a script
+ * writes too.
  */
 import { twinOf, type Link, type PassedPage } from './link_pass';
 import { recordKey, type ReportPage, type ReportRecord, type SiteReport } from './report';
@@ -72,6 +73,21 @@ export async function crawl(visitors: VisitorSource[], options: CrawlOptions): P
   const found: (Found | undefined)[] = [];
   // The links of each page of the share as its HTML had them, until its visit has compared them.
   const passed = new Map<number, PassedPage>();
+  // The links of each visited page of the share as it rendered them, until they are compared.
+  const rendered = new Map<number, Link[]>();
+  // Tells of the links a page of the share rendered that its HTML had not, once both are known.
+  const compare = (index: number) => {
+    const page = passed.get(index);
+    const links = rendered.get(index);
+    if (page === undefined || links === undefined) return;
+    passed.delete(index);
+    rendered.delete(index);
+    const had = new Set(page.links.map((link) => link.address));
+    const more = links
+      .map((link) => link.address)
+      .filter((address) => !had.has(address) && new URL(address).origin === origin);
+    if (more.length > 0) options.unfollowed?.(results[index]!.page, more);
+  };
   let passes = 0;
   let visits = 0;
   let expanded = 0;
@@ -121,11 +137,15 @@ export async function crawl(visitors: VisitorSource[], options: CrawlOptions): P
   const work = async (source: VisitorSource) => {
     let visitor = typeof source === 'function' ? undefined : source;
     while (failure === undefined) {
-      const pass = passing && passes < end() ? passes : undefined;
-      const visit = nextVisit();
+      // The first visitor reads every page's HTML before it visits any: from the start page, which its app
+      // loads as it starts, and whose visit is its own.
+      const first = source === visitors[0];
+      const pass = passing && first && passes < end() ? passes : undefined;
+      const next = nextVisit();
+      const visit = (next === 0 && !first) || pass !== undefined ? undefined : next;
       if (pass === undefined && visit === undefined) {
         // Every page visited and its links read: nothing more can join the queue.
-        if (expanded >= end() && busy === 0) return;
+        if (expanded >= end() && busy === 0 && next === undefined && (!passing || passes >= end())) return;
         await changed;
         continue;
       }
@@ -154,20 +174,21 @@ export async function crawl(visitors: VisitorSource[], options: CrawlOptions): P
           const page = await visitor.readLinks(address);
           found[pass] = { from: address, download: page.download, links: page.links };
           if (share(address)) passed.set(pass, page);
+          compare(pass);
         } else {
           visits += 1;
           const address = queue[visit!]!;
           const result = await visitor.visit({ address, linkedFrom: linkedFrom.get(address), twins: !passing });
           results[visit!] = { ...result, links: [] };
           if (passing) {
-            const had = new Set(passed.get(visit!)?.links.map((link) => link.address));
-            passed.delete(visit!);
-            const more = result.links
-              .map((link) => link.address)
-              .filter((address) => !had.has(address) && new URL(address).origin === origin);
-            if (more.length > 0 && result.page.outcome !== 'download') options.unfollowed?.(result.page, more);
+            rendered.set(visit!, result.page.outcome === 'download' ? [] : result.links);
+            compare(visit!);
           } else {
-            found[visit!] = { from: result.page.landed, download: result.page.outcome === 'download', links: result.links };
+            found[visit!] = {
+              from: result.page.landed,
+              download: result.page.outcome === 'download',
+              links: result.links,
+            };
           }
         }
       } catch (error) {

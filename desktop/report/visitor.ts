@@ -10,7 +10,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 
 import type { DesktopRuntime } from '../host';
-import { evaluate, type HostedWebView } from '../web_view';
+import { evaluate, networkProfile, type HostedWebView, type NetworkProfile } from '../web_view';
 import { fetchDocument, passPage, type Link, type PassedPage } from './link_pass';
 import {
   Unanswered,
@@ -70,10 +70,17 @@ export type StartRun = (
   webViewCreated: (webView: HostedWebView) => void,
 ) => Promise<DesktopRuntime>;
 
-/** How a visitor visits: each visit's options, and the start address, which the app loads as it starts. */
+/**
+ * How a visitor visits: each visit's options, and the start address, which the app loads as it starts:
+ * in the visitor's first run, in every run (for a visitor that reads pages' HTML from the start page's
+ * frame), or in none, the app's load of it kept from reaching the site.
+ */
 export interface VisitorOptions extends VisitOptions {
   startAddress: string;
+  loadsStart?: 'first' | 'every' | 'never';
 }
+
+const offline = networkProfile('offline')!;
 
 /** A selector to tap that no page could ever match, as the engine parses selectors. */
 export class InvalidSelector extends Error {
@@ -99,10 +106,14 @@ export class Visitor implements PageVisitor {
   // Resolves when a run ends by itself (its browser gone, its renderer dead), which ends the report.
   readonly #lost: { promise: Promise<number>; resolve: (code: number) => void };
 
+  // Whether the next run's app may load the start page as it starts.
+  #loadsStart: boolean;
+
   private constructor(
     private readonly startRun: StartRun,
     private readonly options: VisitorOptions,
   ) {
+    this.#loadsStart = (options.loadsStart ?? 'first') !== 'never';
     let resolve!: (code: number) => void;
     this.#lost = { promise: new Promise((done) => (resolve = done)), resolve };
   }
@@ -190,7 +201,8 @@ export class Visitor implements PageVisitor {
 
   async readLinks(address: string): Promise<PassedPage> {
     const run = this.#run ?? (await this.#started());
-    // Fetched from the web view's frame, once the app's own load of the start page is in place.
+    // Fetched from the web view's frame, once the app's own load of the start page is in place: a page of
+    // the site's own, from which the engine lets a local site be fetched as from the site itself.
     await run.launched;
     const fetch = (address: string) =>
       limited(fetchDocument(run.context.webView.session, address), 'having its links read', this.options.timeout);
@@ -223,7 +235,16 @@ export class Visitor implements PageVisitor {
     let watched = (_webView: HostedWebView) => {};
     const opened = new Promise<HostedWebView>((resolve) => (watched = resolve));
     let watching: { stop: () => void; launch: PageLoad } | undefined;
+    // A run that is not to show the start page has its web view offline for the app's own load of it,
+    // set before the app's first command, so that the site is not asked for the page again.
+    const loadsStart = this.#loadsStart;
+    this.#loadsStart = this.options.loadsStart === 'every';
+    let network: NetworkProfile | undefined;
     const created = (webView: HostedWebView) => {
+      if (!loadsStart && network === undefined) {
+        network = webView.network;
+        void webView.setNetwork(offline).catch(() => {});
+      }
       if (watching !== undefined) return;
       // A web view that fails to open, as when the run ends while it opens, is told of by its waiting.
       void webView.ready.then(
@@ -253,7 +274,7 @@ export class Visitor implements PageVisitor {
         watching?.stop();
         watching?.launch.stop();
       };
-      run.launch = watching!.launch;
+      run.launch = loadsStart ? watching!.launch : undefined;
       run.context = {
         recorder,
         webView,
@@ -266,6 +287,12 @@ export class Visitor implements PageVisitor {
         appDone: () => runtime.settle(timeout),
         coveredField: async () => (runtime.keyboard?.shown ? webView.coveredField() : undefined),
       };
+      if (!loadsStart) {
+        // Back on the run's network once the app's load has failed, for the run's first visit.
+        watching!.launch.stop();
+        await run.launched;
+        await webView.setNetwork(network!);
+      }
     } catch (error) {
       await this.#end(run);
       throw error;
