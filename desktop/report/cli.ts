@@ -273,16 +273,12 @@ async function main(): Promise<number> {
         return runtime;
       };
     const run = async () => {
-      // The browser ending stops the report where it is.
-      let lose = (_code: number) => {};
-      const lost = new Promise<number>((resolve) => (lose = resolve));
       // Only the first run's app shows the start page as it starts; in shards, that run reads the pages'
       // HTML from it, and each run that replaces it shows it again.
       const started = async (job: number) => {
         const loadsStart = job > 1 ? 'never' : options.shard === undefined ? 'first' : 'every';
         const visitor = await Visitor.start(startRun(job), { ...visitOptions, loadsStart });
         visitors.push(visitor);
-        void visitor.lost.then(lose);
         return visitor;
       };
       // The first run says whether the --tap selectors are selectors; the others start once there are pages for them.
@@ -306,9 +302,7 @@ async function main(): Promise<number> {
             `  ${shortAddress(page.address, startAddress)}: not followed in shards, as its HTML does not have ${addresses.length === 1 ? 'it' : 'them'} (a script wrote ${addresses.length === 1 ? 'it' : 'them'}): ${addresses.map((address) => shortAddress(address, startAddress)).join(', ')}`,
           ),
       });
-      crawled.catch(() => {});
-      const done = await Promise.race([crawled, lost.then(() => 1)]);
-      if (typeof done === 'number') return done;
+      const done = await crawled;
       const part = shard === undefined ? undefined : { ...shard, queue: done.queue, firstMet: done.firstMet };
       return writeReport(done.report, options, part);
     };
@@ -331,7 +325,7 @@ const networkSays = (network: NetworkProfile) =>
 
 const progressLine = (page: ReportPage, index: number) =>
   `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}` +
-  `${page.error ? ` (${page.error})` : ''}${page.settled ? '' : ', still busy'}${page.unanswered ? `, ${page.unanswered}` : ''}`;
+  `${page.error ? ` (${page.error})` : ''}${page.settled ? '' : ', still busy'}${page.unanswered ? `, ${page.unanswered}` : ''}${page.lost ? `, ${page.lost}` : ''}`;
 
 // The table, and the JSON and HTML asked for; the exit status says whether anything was refused or failed.
 async function writeReport(

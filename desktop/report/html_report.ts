@@ -20,15 +20,16 @@ export function reportHtml(report: SiteReport): string {
     )
     .join('\n');
   const pages = report.pages
-    .map(({ address, landed, outcome, error, unanswered, settled, alsoAt, screenshot }) => {
+    .map(({ address, landed, outcome, error, unanswered, lost, settled, alsoAt, screenshot }) => {
       const picture =
         screenshot === undefined
           ? ''
           : `<img alt="${short(address)} on the phone" src="data:image/png;base64,${screenshot.toString('base64')}">`;
       const moved = landed !== address ? ` → ${short(landed)}` : '';
       const also = alsoAt.map((other) => `<br>also ${short(other)}`).join('');
-      const ended = `${outcome}${error === undefined ? '' : `: ${escape(error)}`}${settled ? '' : ', still busy'}${unanswered === undefined ? '' : `, ${escape(unanswered)}`}`;
-      const problem = outcome === 'never finished' || outcome === 'failed' || unanswered !== undefined;
+      const ended = `${outcome}${error === undefined ? '' : `: ${escape(error)}`}${settled ? '' : ', still busy'}${unanswered === undefined ? '' : `, ${escape(unanswered)}`}${lost === undefined ? '' : `, ${escape(lost)}`}`;
+      const problem =
+        outcome === 'never finished' || outcome === 'failed' || unanswered !== undefined || lost !== undefined;
       return `<figure data-address="${escape(address)}">${picture}<figcaption>${short(address)}${moved}${also}<br><span class="${problem ? 'problem' : ''}">${ended}</span></figcaption></figure>`;
     })
     .join('\n');

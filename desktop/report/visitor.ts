@@ -82,6 +82,9 @@ export interface VisitorOptions extends VisitOptions {
 
 const offline = networkProfile('offline')!;
 
+// A visit's run that ended by itself, and what ended it.
+class RunLost extends Error {}
+
 /** A selector to tap that no page could ever match, as the engine parses selectors. */
 export class InvalidSelector extends Error {
   constructor(readonly selector: string) {
@@ -98,13 +101,27 @@ interface Run {
   launch: PageLoad | undefined;
   // Resolves once that load has finished, or the limit has passed.
   launched: Promise<unknown>;
+  // Resolves, once the run has ended, with what ended it if it was not the visitor.
+  lost: Promise<string | undefined>;
+  over: boolean;
 }
+
+// The exit status of a run whose web view's renderer went (the app goes with it, as on Android).
+const rendererGone = 3;
+
+const lostRun = (code: number, byApp: boolean) =>
+  byApp
+    ? 'the app closed itself'
+    : code === rendererGone
+      ? "the web view's renderer went"
+      : `the app ended (status ${code})`;
+
+// How long a step that failed with the run's connection may take to be told that the run has ended.
+const toldOfEnd = 5000;
 
 export class Visitor implements PageVisitor {
   #run: Run | undefined;
   #closed = false;
-  // Resolves when a run ends by itself (its browser gone, its renderer dead), which ends the report.
-  readonly #lost: { promise: Promise<number>; resolve: (code: number) => void };
 
   // Whether the next run's app may load the start page as it starts.
   #loadsStart: boolean;
@@ -114,8 +131,6 @@ export class Visitor implements PageVisitor {
     private readonly options: VisitorOptions,
   ) {
     this.#loadsStart = (options.loadsStart ?? 'first') !== 'never';
-    let resolve!: (code: number) => void;
-    this.#lost = { promise: new Promise((done) => (resolve = done)), resolve };
   }
 
   /** A visitor with its run started, once the app's web view is open; refuses a `--tap` selector that is not one. */
@@ -147,13 +162,14 @@ export class Visitor implements PageVisitor {
     return visitor;
   }
 
-  /** Resolves with the run's exit status if a run ends other than by the visitor. */
-  get lost(): Promise<number> {
-    return this.#lost.promise;
+  // The run to visit with: a new one for a run that has ended by itself between visits.
+  async #current(): Promise<Run> {
+    if (this.#run?.over) await this.#end(this.#run);
+    return this.#run ?? (await this.#started());
   }
 
   async visit(task: VisitTask): Promise<VisitResult> {
-    const run = this.#run ?? (await this.#started());
+    const run = await this.#current();
     const { recorder, webView } = run.context;
     const { timeout } = this.options;
     const options = this.options;
@@ -176,7 +192,7 @@ export class Visitor implements PageVisitor {
       alsoAt: [],
     };
     let links: Link[] = [];
-    try {
+    const steps = async () => {
       page = await (launched?.ended(run.context, options) ??
         loadPage(run.context, task.address, task.linkedFrom, options));
       if (page.outcome !== 'download') {
@@ -190,17 +206,35 @@ export class Visitor implements PageVisitor {
         await tapElements(run.context, options);
       }
       await leavePage(run.context, timeout);
+    };
+    // A run that ends by itself ends the visit where it is, whatever step waits on it.
+    const ended = run.lost.then((lost) => lost ?? new Promise<never>(() => {}));
+    try {
+      const lost = await Promise.race([steps().then(() => undefined), ended]);
+      if (lost !== undefined) throw new RunLost(lost);
     } catch (error) {
-      if (!(error instanceof Unanswered)) throw error;
-      page.unanswered = error.message;
-      recorder.record('did not answer', recorder.page, error.message, `${recorder.page} ${error.message}`);
+      // A step that failed as the run went is the run's loss.
+      const lost =
+        error instanceof RunLost
+          ? error.message
+          : error instanceof Unanswered
+            ? undefined
+            : await limited(run.lost, 'being left', toldOfEnd).catch(() => undefined);
+      if (lost === undefined && !(error instanceof Unanswered)) throw error;
+      if (lost !== undefined) {
+        page.lost = lost;
+        recorder.record('lost run', recorder.page, lost, `${recorder.page}: ${lost}`);
+      } else {
+        page.unanswered = (error as Unanswered).message;
+        recorder.record('did not answer', recorder.page, page.unanswered, `${recorder.page} ${page.unanswered}`);
+      }
       await this.#end(run);
     }
     return { page, records: recorder.records, links };
   }
 
   async readLinks(address: string): Promise<PassedPage> {
-    const run = this.#run ?? (await this.#started());
+    const run = await this.#current();
     // Fetched from the web view's frame, once the app's own load of the start page is in place: a page of
     // the site's own, from which the engine lets a local site be fetched as from the site itself.
     await run.launched;
@@ -211,7 +245,8 @@ export class Visitor implements PageVisitor {
         return await passPage(address, this.#origin, fetch);
       } catch (error) {
         // A page that does not answer in time has no links the crawl can count on; a frame that was
-        // going as it was asked is asked again.
+        // going as it was asked is asked again, in a new run if the run has gone.
+        if (run.over && attempt < 3) return this.readLinks(address);
         if (error instanceof Unanswered || attempt === 3) return { download: false, links: [] };
       }
     }
@@ -261,9 +296,20 @@ export class Visitor implements PageVisitor {
     };
     const launched = recorder.firstLoad(timeout);
     const runtime = await this.startRun(recorder, () => run?.ending ?? false, created);
-    run = { runtime, ending: false, context: undefined!, stopWatching: () => {}, launch: undefined, launched };
-    void runtime.exited.then((code) => {
-      if (this.#run === run && !this.#closed) this.#lost.resolve(code === 0 ? 1 : code);
+    run = {
+      runtime,
+      ending: false,
+      context: undefined!,
+      stopWatching: () => {},
+      launch: undefined,
+      launched,
+      lost: new Promise(() => {}),
+      over: false,
+    };
+    // A run that ends by itself (its web view's renderer gone, the app or its browser ended) is lost.
+    run.lost = runtime.exited.then((code) => {
+      run!.over = true;
+      return run!.ending ? undefined : lostRun(code, runtime.endedByApp);
     });
     this.#run = run;
     try {
