@@ -142,7 +142,7 @@ async function outputFile(name: string, value: string | undefined): Promise<stri
     throw new UsageError(`--${name}: ${value} is a folder, not a file`);
   }
   try {
-    await mkdir(dirname(path), { recursive: true });
+    await makeFolders(dirname(path));
   } catch (error) {
     throw new UsageError(`--${name}: ${value} cannot be written: ${(error as Error).message}`);
   }
@@ -156,7 +156,29 @@ async function outputFile(name: string, value: string | undefined): Promise<stri
   return path;
 }
 
-async function parse(argv: string[]): Promise<Options> {
+// Makes the folders of `path` that are missing, one at a time from the nearest that is there: Node's
+// recursive mkdir never returns in a tree such as /proc, which takes no new folder.
+async function makeFolders(path: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = path; !(await stat(at).catch(() => undefined)); at = dirname(at)) {
+    if (dirname(at) === at) break;
+    missing.unshift(at);
+  }
+  for (const folder of missing) await mkdir(folder);
+}
+
+// The options that take a number, whose value may be negative: "--settle -5" is the option and its value,
+// to be refused as such, not an option of its own.
+const numberOptions = ['--pages', '--timeout', '--settle', '--jobs'];
+
+async function parse(given: string[]): Promise<Options> {
+  const argv = given.flatMap((arg, index) =>
+    numberOptions.includes(given[index - 1] ?? '') && /^-[\d.]/.test(arg)
+      ? []
+      : numberOptions.includes(arg) && /^-[\d.]/.test(given[index + 1] ?? '')
+        ? [`${arg}=${given[index + 1]}`]
+        : [arg],
+  );
   const values = parseOptions(argv, {
     pages: { type: 'string' },
     timeout: { type: 'string' },

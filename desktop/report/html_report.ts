@@ -33,6 +33,11 @@ export function reportHtml(report: SiteReport): string {
       return `<figure data-address="${escape(address)}">${picture}<figcaption>${short(address)}${moved}${also}<br><span class="${problem ? 'problem' : ''}">${ended}</span></figcaption></figure>`;
     })
     .join('\n');
+  const pictured = report.pages.filter(({ screenshot }) => screenshot !== undefined).length;
+  const picturesSay =
+    pictured === 0
+      ? "No page has a picture here: pictures are taken by a crawl with --html, and a merge of shards has none, as their JSON carries none (each shard's own --html has its pages')."
+      : `Each page as the phone showed it once it had settled (a page that never finished, at the time limit); ${pictured} of ${report.pages.length} pictured, a download and a page no longer shown when pictured having none.`;
   const verdict =
     groups.length === 0
       ? 'Nothing was refused, and nothing failed.'
@@ -44,8 +49,14 @@ export function reportHtml(report: SiteReport): string {
 <title>Corvanel site report: ${escape(report.startAddress)}</title>
 <style>
   body { font: 15px/1.45 system-ui, sans-serif; margin: 24px; color: #1b1b1f; }
-  table { border-collapse: collapse; margin: 12px 0 28px; }
+  table { border-collapse: collapse; margin: 12px 0 28px; max-width: 100%; }
   th, td { border-bottom: 1px solid #ddd; padding: 6px 12px; text-align: left; vertical-align: top; }
+  /* Long addresses and messages wrap within their column, so that the table fits a laptop's window. */
+  #records { table-layout: fixed; width: 100%; }
+  #records td { overflow-wrap: anywhere; }
+  #records col.kind { width: 14%; } #records col.page { width: 22%; } #records col.subject { width: 38%; }
+  #records col.answer { width: 18%; } #records col.count { width: 8%; }
+  #summary td { overflow-wrap: anywhere; }
   td.count { text-align: right; }
   tr.problem td:first-child, span.problem { color: #b3261e; }
   .pages { display: flex; flex-wrap: wrap; gap: 20px; }
@@ -66,12 +77,14 @@ ${summaryRows}
 </table>
 <h2>Records</h2>
 <table id="records">
+<colgroup><col class="kind"><col class="page"><col class="subject"><col class="answer"><col class="count"></colgroup>
 <thead><tr><th>kind</th><th>page</th><th>subject</th><th>answer</th><th>count</th></tr></thead>
 <tbody>
 ${recordRows}
 </tbody>
 </table>
 <h2>Pages</h2>
+<p id="pictures">${escape(picturesSay)}</p>
 <div class="pages">
 ${pages}
 </div>

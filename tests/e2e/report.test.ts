@@ -395,6 +395,8 @@ describe('npm run report', () => {
     [['--json', tmpdir()], /--json: .* is a folder, not a file/],
     [['--html', '/proc/corvanel-report.html'], /--html: \/proc\/corvanel-report\.html cannot be written: ENOENT/],
     [['--settle', '1.5'], /--settle takes a whole number 0 or more, not "1\.5"/],
+    [['--settle', '-5'], /--settle takes a whole number 0 or more, not "-5"/],
+    [['--html', '/proc/nope/x.html'], /--html: \/proc\/nope\/x\.html cannot be written: ENOENT/],
     [['--tap', '##'], /--tap "##" is not a CSS selector/],
     [['--quiet'], /Unknown option '--quiet'/],
     [['--jobs', '0'], /--jobs takes a whole number above 0, not "0"/],
