@@ -4,12 +4,10 @@ import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { createSiteCertificate } from '../../desktop/host/certificate';
-import { launchChromium } from '../../desktop/host/chromium';
-import { endReports, report } from './report_run';
-import { startAddress, waitFor } from './shell';
+import { endReports, inBrowser, report } from './report_run';
+import { startAddress } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';
 
 const path = (address: string) => new URL(address).pathname;
@@ -28,38 +26,22 @@ const banded = (index: number, title: string, body: string) =>
   page(title, `<div style="height:48px;background:rgb(${bandColour(index).join(',')})"></div>${body}`);
 
 /** The HTML report as a browser shows it: its summary's kinds, and each page's figure with its picture's size and colour. */
-async function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pictures: Picture[] }> {
-  const profile = await mkdtemp(join(tmpdir(), 'corvanel-report-view-'));
-  const browser = await launchChromium({ headless: true, dataDir: profile, args: [pathToFileURL(htmlFile).href] });
-  try {
-    const { targetInfos } = await browser.cdp.send('Target.getTargets');
-    const target = targetInfos.find((info: { type: string }) => info.type === 'page');
-    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    const view = browser.cdp.session(sessionId);
-    return await waitFor(async () => {
-      const { result } = await view.send('Runtime.evaluate', {
-        returnByValue: true,
-        awaitPromise: true,
-        // The colour just below the status bar, in the page's band.
-        expression: `location.protocol === 'file:' && document.readyState === 'complete' && Promise.all([...document.images].map((image) => image.decode())).then(() => ({
-          kinds: Array.from(document.querySelectorAll('#summary tbody tr'), (row) => row.cells[0].textContent),
-          pictures: Array.from(document.querySelectorAll('figure'), (figure) => {
-            const image = figure.querySelector('img');
-            if (!image) return [figure.dataset.address];
-            const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
-            canvas.drawImage(image, 0, 0);
-            const colour = (y) => [...canvas.getImageData(200, y, 1, 1).data.slice(0, 3)];
-            // And the colour at the loading bar's row, below the status bar.
-            return [figure.dataset.address, image.naturalWidth, image.naturalHeight, colour(24 + 34), colour(24 + 2)];
-          }),
-        }))`,
-      });
-      return result.value;
-    }, 'the report in the browser');
-  } finally {
-    await browser.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pictures: Picture[] }> {
+  // The colour just below the status bar, in the page's band, and at the loading bar's row below the status bar.
+  return inBrowser(
+    htmlFile,
+    `Promise.all([...document.images].map((image) => image.decode())).then(() => ({
+      kinds: Array.from(document.querySelectorAll('#summary tbody tr'), (row) => row.cells[0].textContent),
+      pictures: Array.from(document.querySelectorAll('figure'), (figure) => {
+        const image = figure.querySelector('img');
+        if (!image) return [figure.dataset.address];
+        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
+        canvas.drawImage(image, 0, 0);
+        const colour = (y) => [...canvas.getImageData(200, y, 1, 1).data.slice(0, 3)];
+        return [figure.dataset.address, image.naturalWidth, image.naturalHeight, colour(24 + 34), colour(24 + 2)];
+      }),
+    }))`,
+  );
 }
 
 type Picture = [address: string, width?: number, height?: number, colour?: number[], barRow?: number[]];

@@ -1,12 +1,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-
-import { launchChromium } from '../../desktop/host';
 import { reportHtml } from '../../desktop/report/html_report';
 import type { SiteReport } from '../../desktop/report/report';
-import { waitFor } from './shell';
+import { inBrowser } from './report_run';
 
 const start = 'https://app.corvanel.example/corvanel/';
 const long = `${start}assets/${'a-very-long-name-'.repeat(12)}.js?version=${'0123456789'.repeat(6)}`;
@@ -40,41 +37,20 @@ const merged: SiteReport = {
 };
 
 /** The report opened in a browser window `width` px wide: whether it fits, and what its Pages section says. */
-async function shown(
-  htmlFile: string,
-  width: number,
-): Promise<{ fits: boolean; answerShown: boolean; pictures: string }> {
-  const profile = await mkdtemp(join(tmpdir(), 'corvanel-report-view-'));
-  const browser = await launchChromium({
-    headless: true,
-    dataDir: profile,
-    args: [`--window-size=${width},800`, pathToFileURL(htmlFile).href],
-  });
-  try {
-    const { targetInfos } = await browser.cdp.send('Target.getTargets');
-    const target = targetInfos.find((info: { type: string }) => info.type === 'page');
-    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    const view = browser.cdp.session(sessionId);
-    return await waitFor(async () => {
-      const { result } = await view.send('Runtime.evaluate', {
-        returnByValue: true,
-        expression: `location.protocol === 'file:' && document.readyState === 'complete' && innerWidth === ${width} && (() => {
-          const table = document.querySelector('#records');
-          const answers = Array.from(table.querySelectorAll('tbody tr'), (row) => row.cells[3].getBoundingClientRect());
-          return {
-            fits: document.documentElement.scrollWidth <= innerWidth && table.getBoundingClientRect().right <= innerWidth,
-            answerShown: answers.every((box) => box.right <= innerWidth && box.width > 40),
-            pictures: document.querySelector('#pictures')?.textContent ?? '',
-          };
-        })()`,
-      });
-      return result.value;
-    }, 'the report in the browser');
-  } finally {
-    await browser.close();
-    await rm(profile, { recursive: true, force: true });
-  }
-}
+const shown = (htmlFile: string, width: number) =>
+  inBrowser<{ fits: boolean; answerShown: boolean; pictures: string }>(
+    htmlFile,
+    `innerWidth === ${width} && (() => {
+      const table = document.querySelector('#records');
+      const answers = Array.from(table.querySelectorAll('tbody tr'), (row) => row.cells[3].getBoundingClientRect());
+      return {
+        fits: document.documentElement.scrollWidth <= innerWidth && table.getBoundingClientRect().right <= innerWidth,
+        answerShown: answers.every((box) => box.right <= innerWidth && box.width > 40),
+        pictures: document.querySelector('#pictures')?.textContent ?? '',
+      };
+    })()`,
+    [`--window-size=${width},800`],
+  );
 
 describe('the HTML report in a laptop window', () => {
   let dir: string;
