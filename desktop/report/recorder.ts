@@ -42,6 +42,9 @@ export class SiteRecorder {
   downloadPage: string | undefined;
   // The engine reloads its error page by itself, which Android's web view never does: not the site's doing.
   #onErrorPage = false;
+  // The address a visit loads and the page whose link it is, and the request of its document once sent:
+  // a document answered with an error is the broken link of the page that holds it.
+  #visit: { address: string; linkedFrom: string | undefined; request?: string } | undefined;
   readonly #listeners = new Set<Listener>();
   readonly #activity = new Set<() => void>();
 
@@ -73,14 +76,15 @@ export class SiteRecorder {
     this.page = address;
     this.downloadPage = linkedFrom ?? address;
     this.#onErrorPage = false;
+    this.#visit = { address, linkedFrom };
   }
 
   clear(): void {
     this.#records.clear();
   }
 
-  record(kind: string, subject: string, answer: string, line: string): void {
-    this.#add({ kind, page: this.page, subject, answer, problem: true, count: 1, line });
+  record(kind: string, subject: string, answer: string, line: string, page = this.page): void {
+    this.#add({ kind, page, subject, answer, problem: true, count: 1, line });
   }
 
   #add(record: ReportRecord): void {
@@ -169,21 +173,35 @@ export class SiteRecorder {
         if (frameId === mainFrame) this.page = url;
       }),
       session.on('Page.javascriptDialogOpening', active),
-      session.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
         active();
         addresses.set(requestId, request.url);
+        const visit = this.#visit;
+        if (visit !== undefined && visit.request === undefined && type === 'Document' && request.url === visit.address)
+          visit.request = requestId;
       }),
       session.on('Network.loadingFinished', ({ requestId }) => {
         active();
         addresses.delete(requestId);
       }),
-      session.on('Network.responseReceived', ({ type, response }) => {
+      session.on('Network.responseReceived', ({ requestId, type, response }) => {
         active();
         if (response.status < 400 || isFavicon(type, response.url)) return;
         // A challenge is listed as the HTTP authentication the app cancelled.
         if (responseChallenge(response) !== undefined) return;
         const answer = `HTTP ${response.status}`;
-        this.record('failed request', response.url, answer, `${response.url} answered ${answer}`);
+        const visit = this.#visit;
+        const holder = visit !== undefined && requestId === visit.request ? visit.linkedFrom : undefined;
+        if (holder === undefined)
+          this.record('failed request', response.url, answer, `${response.url} answered ${answer}`);
+        else
+          this.record(
+            'failed request',
+            response.url,
+            answer,
+            `${holder} links to ${response.url}, which answered ${answer}`,
+            holder,
+          );
       }),
       session.on('Network.loadingFailed', ({ requestId, type, errorText, canceled, blockedReason }) => {
         active();

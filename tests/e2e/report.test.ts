@@ -214,7 +214,8 @@ describe('npm run report', () => {
     ).toEqual([
       ['/corvanel/away.html', '/', 'net::ERR_CONNECTION_REFUSED', 1],
       ['/corvanel/broken.html', '/corvanel/gone.png', 'HTTP 404', 1],
-      ['/corvanel/missing.html', '/corvanel/missing.html', 'HTTP 404', 1],
+      // A broken link is the page's that holds it.
+      ['/corvanel/', '/corvanel/missing.html', 'HTTP 404', 1],
     ]);
     expect(found('failed request').find(({ subject }) => path(subject) === '/')!.subject).toBe(`${downOrigin}/`);
     expect(one('script error', 'errors.html').subject).toMatch(/^ReferenceError: cart is not defined/);
@@ -261,7 +262,7 @@ describe('npm run report', () => {
     expect(run.output).toMatch(/^Each page was watched until nothing had happened on it for 1\.5 s\.$/m);
     expect(run.output).toMatch(/^position\s+5\s+\/corvanel\/position\.html, \/corvanel\/later\.html$/m);
     expect(run.output).toMatch(
-      /^failed request\s+3\s+\/corvanel\/broken\.html, \/corvanel\/missing\.html, \/corvanel\/away\.html$/m,
+      /^failed request\s+3\s+\/corvanel\/broken\.html, \/corvanel\/, \/corvanel\/away\.html$/m,
     );
 
     // The HTML, as a browser shows it: the table, and each page as the phone showed it.

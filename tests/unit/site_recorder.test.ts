@@ -65,6 +65,31 @@ describe('the site recorder', () => {
     ]);
   });
 
+  test("a page answered with an error is the broken link of the page that links to it; a resource is the page's that asks for it", () => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}missing.html`, `${site}docs/`);
+    emit('Network.requestWillBeSent', { requestId: 'doc', type: 'Document', request: { url: `${site}missing.html` } });
+    emit('Network.responseReceived', {
+      requestId: 'doc',
+      type: 'Document',
+      response: { url: `${site}missing.html`, status: 404, headers: {} },
+    });
+    navigated(`${site}missing.html`);
+    emit('Network.requestWillBeSent', { requestId: 'img', type: 'Image', request: { url: `${site}gone.png` } });
+    emit('Network.responseReceived', {
+      requestId: 'img',
+      type: 'Image',
+      response: { url: `${site}gone.png`, status: 404, headers: {} },
+    });
+    expect(table(recorder)).toEqual([
+      ['failed request', `${site}docs/`, `${site}missing.html`, 'HTTP 404', 1],
+      ['failed request', `${site}missing.html`, `${site}gone.png`, 'HTTP 404', 1],
+    ]);
+    expect(recorder.records[0]!.line).toBe(`${site}docs/ links to ${site}missing.html, which answered HTTP 404`);
+  });
+
   test("the engine's error page is the address that failed, and its own reloads are not the site's", () => {
     const recorder = new SiteRecorder();
     const { session, emit, navigated } = fakeSession();
