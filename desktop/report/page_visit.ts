@@ -217,11 +217,51 @@ export function settled(context: VisitContext, options: Pick<VisitOptions, 'sett
   return context.recorder.quiet(options.settle, options.settleCap, () => context.webView.pendingRequests > 0);
 }
 
+// The focused element's label as a person reads it (its label, its ARIA name, its placeholder or title),
+// and a selector that finds it: from the nearest ancestor with an id, each step by its place among its kind.
+const focusedField = `(() => {
+  let field = document.activeElement;
+  while (field?.shadowRoot?.activeElement) field = field.shadowRoot.activeElement;
+  if (!field || field === document.body) return null;
+  const words = (text) => (text ?? '').replace(/\\s+/g, ' ').trim();
+  const by = field.getAttribute('aria-labelledby');
+  const label =
+    words(field.labels?.[0]?.textContent) ||
+    words(field.getAttribute('aria-label')) ||
+    words(by && by.split(/\\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ')) ||
+    words(field.getAttribute('placeholder')) ||
+    words(field.getAttribute('title'));
+  const steps = [];
+  let at = field;
+  for (; at && at !== document.body && at !== document.documentElement; at = at.parentElement) {
+    if (at.id) { steps.unshift('#' + CSS.escape(at.id)); break; }
+    const same = Array.from(at.parentElement?.children ?? [], (other) => other).filter((other) => other.localName === at.localName);
+    steps.unshift(same.length > 1 ? at.localName + ':nth-of-type(' + (same.indexOf(at) + 1) + ')' : at.localName);
+  }
+  if (!at || !at.id) steps.unshift('body');
+  return { label, path: steps.join(' > ') };
+})()`;
+
+/**
+ * The field as a maker finds it in the page: its label, and the engine's name of it where that names
+ * one element (by its id or name), else the selector from the page.
+ */
+export function fieldName(engineName: string, named: { label: string; path: string } | null): string {
+  const selector = named === null || /[#[]/.test(engineName) ? engineName : named.path;
+  return named?.label ? `"${named.label}" (${selector})` : selector;
+}
+
 /** Records the focused field if the soft keyboard covers it, as the settled page shows it now. */
 export async function noteCoveredField(context: VisitContext, ms: number): Promise<void> {
   const covered = await limited(context.coveredField(), 'having its focus read', ms);
   if (covered === undefined) return;
-  const { field, by } = covered;
+  const { by } = covered;
+  const named = await limited(
+    evaluate(context.webView.session, focusedField).catch(() => null),
+    'having its focus read',
+    ms,
+  );
+  const field = fieldName(covered.field, named as { label: string; path: string } | null);
   context.recorder.record(
     'keyboard',
     field,
