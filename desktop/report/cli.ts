@@ -24,7 +24,7 @@ import {
 } from '../host';
 import { defaultNetwork, type NetworkProfile } from '../web_view';
 import { crawl } from './crawler';
-import { reportHtml } from './html_report';
+import { reportHtmlParts } from './html_report';
 import { reportJson } from './json_report';
 import { hasProblems, shortAddress, type ReportPage, type SiteReport } from './report';
 import { inShard, mergeReports, parseShard, readReport, type Shard, type ShardPart } from './shard';
@@ -255,11 +255,14 @@ async function main(): Promise<number> {
     const { chromium, webBuild } = await prepareRun({ chromium: options.chromium, dataDir, site: options.site.site });
     if (ending.signal.aborted) return endCode;
     const timeout = options.timeout * 1000;
+    // Each page's picture goes to disk as it is taken, and is read back only as the HTML is written.
+    const pictures = options.html === undefined ? undefined : join(scratch, 'pictures');
+    if (pictures !== undefined) await mkdir(pictures);
     const visitOptions = {
       timeout,
       settle: options.settle,
       settleCap: settleCap(options.settle),
-      screenshots: options.html !== undefined,
+      pictures,
       taps: options.taps,
       startAddress,
     };
@@ -361,7 +364,19 @@ async function writeReport(
     console.log(`JSON written: ${options.json}`);
   }
   if (options.html !== undefined) {
-    await writeFile(options.html, reportHtml(report));
+    // A page at a time, each picture read from its file as its figure is written.
+    const { head, figure, tail } = reportHtmlParts(report);
+    const file = await open(options.html, 'w');
+    try {
+      await file.write(head);
+      for (const page of report.pages) {
+        const png = page.screenshot === undefined ? undefined : await readFile(page.screenshot);
+        await file.write(figure(page, png));
+      }
+      await file.write(tail);
+    } finally {
+      await file.close();
+    }
     console.log(`HTML written: ${options.html}`);
   }
   return hasProblems(report) ? 1 : 0;

@@ -1,10 +1,18 @@
 // The report as one self-contained HTML file: the summary, every record, and each page as the phone showed it.
-import { shortAddress, summary, type SiteReport } from './report';
+import { shortAddress, summary, type ReportPage, type SiteReport } from './report';
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
-/** The report as one HTML file: the summary, every record, and each page as the app showed it. */
-export function reportHtml(report: SiteReport): string {
+/**
+ * The report as one HTML file in three parts, so that it can be written a page at a time, each page's
+ * picture read as its figure is written: the summary and every record, a figure for each page with its
+ * picture (a PNG) if it has one, and the end.
+ */
+export function reportHtmlParts(report: SiteReport): {
+  head: string;
+  figure: (page: ReportPage, png: Buffer | undefined) => string;
+  tail: string;
+} {
   const short = (address: string) => escape(shortAddress(address, report.startAddress));
   const groups = summary(report);
   const summaryRows = groups
@@ -19,20 +27,21 @@ export function reportHtml(report: SiteReport): string {
         `<tr${problem ? ' class="problem"' : ''}><td>${escape(kind)}</td><td>${short(page)}</td><td>${escape(subject)}</td><td>${escape(answer)}</td><td class="count">${count}</td></tr>`,
     )
     .join('\n');
-  const pages = report.pages
-    .map(({ address, landed, outcome, error, unanswered, lost, settled, alsoAt, screenshot }) => {
-      const picture =
-        screenshot === undefined
-          ? ''
-          : `<img alt="${short(address)} on the phone" src="data:image/png;base64,${screenshot.toString('base64')}">`;
-      const moved = landed !== address ? ` → ${short(landed)}` : '';
-      const also = alsoAt.map((other) => `<br>also ${short(other)}`).join('');
-      const ended = `${outcome}${error === undefined ? '' : `: ${escape(error)}`}${settled ? '' : ', still busy'}${unanswered === undefined ? '' : `, ${escape(unanswered)}`}${lost === undefined ? '' : `, ${escape(lost)}`}`;
-      const problem =
-        outcome === 'never finished' || outcome === 'failed' || unanswered !== undefined || lost !== undefined;
-      return `<figure data-address="${escape(address)}">${picture}<figcaption>${short(address)}${moved}${also}<br><span class="${problem ? 'problem' : ''}">${ended}</span></figcaption></figure>`;
-    })
-    .join('\n');
+  const figure = (
+    { address, landed, outcome, error, unanswered, lost, settled, alsoAt }: ReportPage,
+    png: Buffer | undefined,
+  ) => {
+    const picture =
+      png === undefined
+        ? ''
+        : `<img alt="${short(address)} on the phone" src="data:image/png;base64,${png.toString('base64')}">`;
+    const moved = landed !== address ? ` → ${short(landed)}` : '';
+    const also = alsoAt.map((other) => `<br>also ${short(other)}`).join('');
+    const ended = `${outcome}${error === undefined ? '' : `: ${escape(error)}`}${settled ? '' : ', still busy'}${unanswered === undefined ? '' : `, ${escape(unanswered)}`}${lost === undefined ? '' : `, ${escape(lost)}`}`;
+    const problem =
+      outcome === 'never finished' || outcome === 'failed' || unanswered !== undefined || lost !== undefined;
+    return `<figure data-address="${escape(address)}">${picture}<figcaption>${short(address)}${moved}${also}<br><span class="${problem ? 'problem' : ''}">${ended}</span></figcaption></figure>\n`;
+  };
   const pictured = report.pages.filter(({ screenshot }) => screenshot !== undefined).length;
   const picturesSay =
     pictured === 0
@@ -42,7 +51,7 @@ export function reportHtml(report: SiteReport): string {
     groups.length === 0
       ? 'Nothing was refused, and nothing failed.'
       : `${report.records.length} record${report.records.length === 1 ? '' : 's'} on ${new Set(report.records.map(({ page }) => page)).size} page(s).`;
-  return `<!doctype html>
+  const head = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -86,9 +95,15 @@ ${recordRows}
 <h2>Pages</h2>
 <p id="pictures">${escape(picturesSay)}</p>
 <div class="pages">
-${pages}
-</div>
-</body>
-</html>
 `;
+  return { head, figure, tail: '</div>\n</body>\n</html>\n' };
+}
+
+/** The report as one HTML file: the summary, every record, and each page with its picture from `pictureOf`. */
+export function reportHtml(
+  report: SiteReport,
+  pictureOf: (page: ReportPage) => Buffer | undefined = () => undefined,
+): string {
+  const { head, figure, tail } = reportHtmlParts(report);
+  return `${head}${report.pages.map((page) => figure(page, pictureOf(page))).join('')}${tail}`;
 }

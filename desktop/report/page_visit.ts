@@ -20,6 +20,10 @@
  * its renderer for ever: every such step fails with `Unanswered` once the
  * limit has passed, saying what it was doing.
  */
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { evaluate, type CdpSession, type HostedWebView } from '../web_view';
 import { fetchDocument, withTwins, withoutFragment, type Link } from './link_pass';
 import { blankPage, type SiteRecorder } from './recorder';
@@ -31,7 +35,8 @@ export interface VisitOptions {
   /** How long a page must be quiet to be left, and at most how long it is watched once it has finished, in ms. */
   settle: number;
   settleCap: number;
-  screenshots: boolean;
+  /** The folder each page's picture is written to as it is taken, when pictures are asked for. */
+  pictures: string | undefined;
   /** Selectors of elements to tap on each page once it has finished, as a person would. */
   taps: string[];
 }
@@ -195,7 +200,7 @@ export function watchLoad(
         );
         // Pictured as the phone shows it at the limit, its loading bar still running: stopping the load
         // ends the bar, as it does on Android.
-        if (options.screenshots) page.screenshot = await picture(context, options.timeout);
+        page.screenshot = await picture(context, options, address);
         await limited(
           session.send('Page.stopLoading').catch(() => {}),
           'stopping its load',
@@ -272,13 +277,22 @@ export async function noteCoveredField(context: VisitContext, ms: number): Promi
 
 /**
  * The app's screen once it shows what the page renders, and only if the page is still the one shown
- * when the picture has been taken.
+ * when the picture has been taken, written to the pictures' folder at once (the visit keeps its file's
+ * name, not the picture); none unless pictures are asked for.
  */
-export async function picture(context: VisitContext, ms: number): Promise<Buffer | undefined> {
+export async function picture(
+  context: VisitContext,
+  { pictures, timeout }: Pick<VisitOptions, 'pictures' | 'timeout'>,
+  address: string,
+): Promise<string | undefined> {
+  if (pictures === undefined) return undefined;
   for (let attempt = 0; attempt < 3; attempt++) {
     const shown = context.recorder.page;
-    const screenshot = await limited(context.screenshot(), 'being pictured', ms);
-    if (context.recorder.page === shown) return screenshot;
+    const screenshot = await limited(context.screenshot(), 'being pictured', timeout);
+    if (context.recorder.page !== shown) continue;
+    const file = join(pictures, `${createHash('sha256').update(address).digest('hex').slice(0, 32)}.png`);
+    await writeFile(file, screenshot);
+    return file;
   }
   return undefined;
 }

@@ -43,8 +43,8 @@ export interface ReportPage {
   settled: boolean;
   /** Addresses of links to this same document that were therefore not visited again, e.g. its "index.html". */
   alsoAt: string[];
-  /** The app's screen at the end of the visit, a PNG, when screenshots were asked for. */
-  screenshot?: Buffer;
+  /** The file of the app's screen at the end of the visit, a PNG written as it was taken, when pictures were asked for. */
+  screenshot?: string;
 }
 
 export interface SiteReport {

@@ -198,8 +198,7 @@ export class Visitor implements PageVisitor {
       if (page.outcome !== 'download') {
         await noteCoveredField(run.context, timeout);
         // A page that never finished was pictured before its load was stopped.
-        if (options.screenshots && page.outcome !== 'never finished')
-          page.screenshot = await picture(run.context, timeout);
+        if (page.outcome !== 'never finished') page.screenshot = await picture(run.context, options, task.address);
         links = task.twins
           ? await pageLinks(webView.session, timeout, this.#origin)
           : (await domLinks(webView.session, timeout)).map((address) => ({ address }));

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createSiteCertificate } from '../../desktop/host/certificate';
-import { endReports, inBrowser, report } from './report_run';
-import { startAddress } from './shell';
+import { endReports, inBrowser, report, startReport } from './report_run';
+import { startAddress, waitFor } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';
 
 const path = (address: string) => new URL(address).pathname;
@@ -59,6 +59,16 @@ function expectPicturesOfTheirPages(pictures: Picture[], bands: Map<string, numb
 }
 
 afterAll(endReports);
+
+// How many pictures a report run with `temp` as its temporary folder has in its own temporary folder.
+async function picturesUnder(temp: string): Promise<number> {
+  let count = 0;
+  for (const name of await readdir(temp).catch(() => [] as string[])) {
+    const pictures = await readdir(join(temp, name, 'tmp', 'pictures')).catch(() => [] as string[]);
+    count += pictures.filter((file) => file.endsWith('.png')).length;
+  }
+  return count;
+}
 
 describe('npm run report', () => {
   let site: TestSite;
@@ -212,10 +222,10 @@ describe('npm run report', () => {
         .map(({ page, subject, answer, count }) => [path(page), path(subject), answer, count])
         .sort(),
     ).toEqual([
-      ['/corvanel/away.html', '/', 'net::ERR_CONNECTION_REFUSED', 1],
-      ['/corvanel/broken.html', '/corvanel/gone.png', 'HTTP 404', 1],
       // A broken link is the page's that holds it.
       ['/corvanel/', '/corvanel/missing.html', 'HTTP 404', 1],
+      ['/corvanel/away.html', '/', 'net::ERR_CONNECTION_REFUSED', 1],
+      ['/corvanel/broken.html', '/corvanel/gone.png', 'HTTP 404', 1],
     ]);
     expect(found('failed request').find(({ subject }) => path(subject) === '/')!.subject).toBe(`${downOrigin}/`);
     expect(one('script error', 'errors.html').subject).toMatch(/^ReferenceError: cart is not defined/);
@@ -311,7 +321,7 @@ describe('npm run report', () => {
       expect(shard.queue).toEqual(serial.pages.map(({ address }: { address: string }) => address));
   }, 240_000);
 
-  test('each picture shows its own page even when the report leaves each page the moment it finishes', async () => {
+  test('each picture shows its own page even when the report leaves each page the moment it finishes, and is on disk once its page is visited', async () => {
     const htmlFile = join(dir, 'pictures.html');
     const names = ['one.html', 'two.html', 'three.html', 'four.html'];
     const colours = new Map(
@@ -322,7 +332,17 @@ describe('npm run report', () => {
       ...Object.fromEntries(names.map((name, index) => [`/corvanel/${name}`, banded(index + 21, name, name)])),
     });
     try {
-      const run = await report(['--site', pictured.origin, '--settle', '0', '--html', htmlFile]);
+      // Each picture is on disk once its page has been visited, not kept until the end.
+      const temp = await mkdtemp(join(tmpdir(), 'corvanel-pictures-'));
+      const started = startReport(['--site', pictured.origin, '--settle', '0', '--html', htmlFile], { TMPDIR: temp });
+      const onDisk = await waitFor(
+        async () => started.output().includes('  3  /corvanel/') && (await picturesUnder(temp)),
+        'the third page visited',
+        { interval: 10, timeout: 120_000 },
+      );
+      expect(onDisk).toBeGreaterThanOrEqual(3);
+      const run = await started.ended;
+      await rm(temp, { recursive: true, force: true });
       expect([run.code, run.output]).toEqual([0, expect.stringContaining('for 0 s.')]);
       const { pictures } = await shownInBrowser(htmlFile);
       expect(pictures.map(([address]) => path(address))).toEqual([...colours.keys()]);
