@@ -67,8 +67,11 @@ export interface VisitContext {
   webView: HostedWebView;
   /** A tap at a point of the web view, in its CSS pixels. */
   tap: (x: number, y: number) => Promise<void>;
-  /** The app's screen as a PNG, once it shows what the web view renders. */
-  screenshot: () => Promise<Buffer>;
+  /**
+   * The app's screen as a PNG, once it shows what the web view renders; `now`, as it is (for a page still
+   * loading, whose web view may have nothing new to draw until its document comes).
+   */
+  screenshot: (now?: boolean) => Promise<Buffer>;
   /** Resolves once the app has carried out all the web view told it, its answers given. */
   appDone: () => Promise<void>;
   /** The focused field while the soft keyboard covers some of its box, and by how many CSS pixels. */
@@ -200,7 +203,7 @@ export function watchLoad(
         );
         // Pictured as the phone shows it at the limit, its loading bar still running: stopping the load
         // ends the bar, as it does on Android.
-        page.screenshot = await picture(context, options, address);
+        page.screenshot = await picture(context, options, address, true);
         await limited(
           session.send('Page.stopLoading').catch(() => {}),
           'stopping its load',
@@ -284,11 +287,12 @@ export async function picture(
   context: VisitContext,
   { pictures, timeout }: Pick<VisitOptions, 'pictures' | 'timeout'>,
   address: string,
+  now = false,
 ): Promise<string | undefined> {
   if (pictures === undefined) return undefined;
   for (let attempt = 0; attempt < 3; attempt++) {
     const shown = context.recorder.page;
-    const screenshot = await limited(context.screenshot(), 'being pictured', timeout);
+    const screenshot = await limited(context.screenshot(now), 'being pictured', timeout);
     if (context.recorder.page !== shown) continue;
     const file = join(pictures, `${createHash('sha256').update(address).digest('hex').slice(0, 32)}.png`);
     await writeFile(file, screenshot);

@@ -218,6 +218,8 @@ export class SiteRecorder {
       session.on('Audits.issueAdded', ({ issue }) => {
         const details = issue.details?.mixedContentIssueDetails;
         if (issue.code !== 'MixedContentIssue' || details === undefined) return;
+        // A form whose action is http: is only a warning until it is sent, which the crawl never does.
+        if (details.resourceType === 'Form' && details.resolutionStatus === 'MixedContentWarning') return;
         mixedContent(details.insecureURL, mixedContentAnswers[details.resolutionStatus] ?? details.resolutionStatus);
       }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {

@@ -220,12 +220,15 @@ export class Visitor implements PageVisitor {
             ? undefined
             : await limited(run.lost, 'being left', toldOfEnd).catch(() => undefined);
       if (lost === undefined && !(error instanceof Unanswered)) throw error;
+      // Listed under the page visited, with the page shown then as its subject: a page that kept moving
+      // on (a refresh loop) is the page it started on.
+      const shown = recorder.page;
       if (lost !== undefined) {
         page.lost = lost;
-        recorder.record('lost run', recorder.page, lost, `${recorder.page}: ${lost}`);
+        recorder.record('lost run', shown, lost, `${shown}: ${lost}`, task.address);
       } else {
         page.unanswered = (error as Unanswered).message;
-        recorder.record('did not answer', recorder.page, page.unanswered, `${recorder.page} ${page.unanswered}`);
+        recorder.record('did not answer', shown, page.unanswered, `${shown} ${page.unanswered}`, task.address);
       }
       await this.#end(run);
     }
@@ -328,7 +331,7 @@ export class Visitor implements PageVisitor {
           if (x < 0 || y < 0 || x >= region.width || y >= region.height) return;
           await runtime.tap(region.left + x, region.top + y);
         },
-        screenshot: () => runtime.screenshot(webView),
+        screenshot: (now) => runtime.screenshot(now ? undefined : webView),
         appDone: () => runtime.settle(timeout),
         coveredField: async () => (runtime.keyboard?.shown ? webView.coveredField() : undefined),
       };

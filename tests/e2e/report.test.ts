@@ -352,6 +352,31 @@ describe('npm run report', () => {
     }
   });
 
+  test('a page whose document never comes is pictured at the time limit as the phone showed it, its loading bar running', async () => {
+    const htmlFile = join(dir, 'stalled.html');
+    const stalled = await TestSite.start({
+      '/corvanel/': banded(30, 'Start', '<a href="stall.html">stall</a>'),
+      // Never answered.
+      '/corvanel/stall.html': () => {},
+    });
+    try {
+      const run = await report(['--site', stalled.origin, '--settle', '0', '--timeout', '3', '--html', htmlFile]);
+      expect([run.code, run.output]).toEqual([
+        1,
+        expect.stringMatching(/^\s+2 {2}\/corvanel\/stall\.html: never finished$/m),
+      ]);
+      const { pictures } = await shownInBrowser(htmlFile);
+      expect(pictures.map(([address, width, height]) => [path(address), width, height])).toEqual([
+        ['/corvanel/', 412, 915],
+        ['/corvanel/stall.html', 412, 915],
+      ]);
+      // The loading bar's row is not the page's white: the bar was still running.
+      expect(pictures[1]![4]).toEqual(expect.not.arrayContaining([255]));
+    } finally {
+      await stalled.close();
+    }
+  });
+
   test('a site that meets nothing ends with status 0, its start page asked for once: the page the app loads as it starts is the first visit', async () => {
     const json = join(dir, 'quiet.json');
     const before = quiet.seen.length;

@@ -90,6 +90,28 @@ describe('the site recorder', () => {
     expect(recorder.records[0]!.line).toBe(`${site}docs/ links to ${site}missing.html, which answered HTTP 404`);
   });
 
+  test('mixed content is what the page loaded or the engine blocked, not a form with an http: action that was never sent', () => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}form.html`, site);
+    navigated(`${site}form.html`);
+    const issue = (resourceType: string, resolutionStatus: string, insecureURL: string) =>
+      emit('Audits.issueAdded', {
+        issue: {
+          code: 'MixedContentIssue',
+          details: { mixedContentIssueDetails: { resourceType, resolutionStatus, insecureURL } },
+        },
+      });
+    issue('Form', 'MixedContentWarning', 'http://old.corvanel.example/send');
+    issue('Image', 'MixedContentWarning', 'http://old.corvanel.example/a.png');
+    issue('Script', 'MixedContentBlocked', 'http://old.corvanel.example/a.js');
+    expect(table(recorder)).toEqual([
+      ['mixed content', `${site}form.html`, 'http://old.corvanel.example/a.png', 'loaded', 1],
+      ['mixed content', `${site}form.html`, 'http://old.corvanel.example/a.js', 'blocked', 1],
+    ]);
+  });
+
   test("the engine's error page is the address that failed, and its own reloads are not the site's", () => {
     const recorder = new SiteRecorder();
     const { session, emit, navigated } = fakeSession();
