@@ -96,7 +96,8 @@ ${networkHelp()}
 
 Every step of a visit that waits on the page (its links read, a tap, a
 picture, leaving it) has the --timeout too: a page that stops answering is
-listed as such, its run is started again, and the crawl goes on.
+listed as such, its run is started again, and the crawl goes on; so is a
+visit whose run ends by itself (its web view's renderer gone, the app ended).
 
 Exit status: 0 when nothing was refused and nothing failed, 1 when something
 was or did, 2 on a mistake in the options; ended by SIGINT, SIGTERM or
