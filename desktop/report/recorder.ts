@@ -46,23 +46,32 @@ export class SiteRecorder {
   // a document answered with an error is the broken link of the page that holds it.
   #visit: { address: string; linkedFrom: string | undefined; request?: string } | undefined;
   readonly #listeners = new Set<Listener>();
+  // Each download the web view told of, and the page it is credited to as it was told.
+  readonly #downloads = new Map<string, string>();
   readonly #activity = new Set<() => void>();
 
   onAnswer = (_webView: number, answer: AnsweredRequest): void => {
     // Mixed content is recorded from the engine's network events, loaded or blocked alike.
     if (answer.request === 'mixedContent') return;
     const { kind, subject, answer: said, line, refused } = describeAnswer(answer);
+    const download = answer.request === 'onDownloadStart' ? this.#downloads.get(String(answer.args[0])) : undefined;
     const page =
-      answer.request === 'onDownloadStart' && this.downloadPage !== undefined
+      download ??
+      (answer.request === 'onDownloadStart' && this.downloadPage !== undefined
         ? this.downloadPage
         : isErrorPage(answer.page) || answer.page === blankPage
           ? this.page
-          : answer.page;
+          : answer.page);
     this.#add({ kind, page, subject, answer: said, problem: refused, count: 1, line });
   };
 
   onEvent = (_webView: number, name: string, args: unknown[]): void => {
     this.#active();
+    // The app's answer to a download may come once the crawl has moved on: it is the page's it came from then.
+    if (name === 'onDownloadStart') {
+      if (this.#downloads.size >= 100) this.#downloads.clear();
+      this.#downloads.set(String(args[0]), this.downloadPage ?? this.page);
+    }
     for (const listener of this.#listeners) listener(name, args);
   };
 

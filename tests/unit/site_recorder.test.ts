@@ -112,6 +112,21 @@ describe('the site recorder', () => {
     ]);
   });
 
+  test("a download whose answer comes once the crawl has moved on is the page's it came from", () => {
+    const recorder = new SiteRecorder();
+    const { session, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}go.html`, site);
+    navigated(`${site}go.html`);
+    // The page sends the web view to a download; the app's answer comes after the next visit has begun.
+    recorder.onEvent(1, 'onDownloadStart', [`${site}file.bin`, 'agent', 'attachment', 'application/octet-stream', 1]);
+    recorder.visiting(`${site}next.html`, site);
+    recorder.onAnswer(1, download(`${site}file.bin`, 'about:blank'));
+    expect(table(recorder).map(([, page, subject]) => [page, subject])).toEqual([
+      [`${site}go.html`, `${site}file.bin`],
+    ]);
+  });
+
   test("the engine's error page is the address that failed, and its own reloads are not the site's", () => {
     const recorder = new SiteRecorder();
     const { session, emit, navigated } = fakeSession();
