@@ -66,13 +66,13 @@ describe('npm run report in shards', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('each shard renders only its own pages, the start page at most once, and the merge is the whole crawl record for record; no other site is asked for anything', async () => {
+  test('each shard renders only its own pages, the start page at most once, and the merge is the whole crawl record for record, as is a crawl several pages at a time; no other site is asked for anything', async () => {
     const json = (name: string) => join(dir, `${name}.json`);
     // Each page rendered by each run, by the marks the site saw.
     const rendered = async (name: string, args: string[]) => {
       const before = site.seen.length;
       const run = await report(['--site', site.origin, '--settle', '300', '--json', json(name), ...args]);
-      expect([name, run.code]).toEqual([name, name === 'serial' ? 1 : expect.any(Number)]);
+      expect([name, run.code]).toEqual([name, name.startsWith('shard') ? expect.any(Number) : 1]);
       return site.seen
         .slice(before)
         .map(({ path }) => /^\/corvanel\/marks\/(\w+)\.png$/.exec(path)?.[1])
@@ -80,6 +80,7 @@ describe('npm run report in shards', () => {
         .sort();
     };
     const serial = await rendered('serial', ['--jobs', '1']);
+    const parallel = await rendered('parallel', ['--jobs', '3']);
     const shards = [await rendered('shard-1', ['--shard', '1/2']), await rendered('shard-2', ['--shard', '2/2'])];
     const merged = await report(['--merge', json('shard-1'), json('shard-2'), '--json', json('merged')]);
     expect([merged.code, merged.output]).toEqual([1, expect.any(String)]);
@@ -96,11 +97,14 @@ describe('npm run report in shards', () => {
     );
     expect(whole.records.length).toBeGreaterThanOrEqual(4);
     expect(await read('merged')).toEqual(whole);
+    expect(await read('parallel')).toEqual(whole);
 
     // The whole crawl renders each page once; the shards between them too, but the start page, which
     // each run's app loads as it starts.
     const pages = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
     expect(serial).toEqual(['start', ...pages].sort());
+    // Several runs at a time: only the first run's app loads the start page.
+    expect(parallel).toEqual(serial);
     for (const marks of shards) expect(marks.filter((mark) => mark === 'start')).toEqual(['start']);
     expect(
       shards
