@@ -150,8 +150,10 @@ export async function crawl(visitors: VisitorSource[], options: CrawlOptions): P
         continue;
       }
       if (visitor === undefined) {
-        // Started only for a page to render that no visitor already starting will take.
-        if (visit === undefined || queue.slice(visit, end()).filter(share).length <= starting) {
+        // Started only for the pages' HTML, or for a page to render that no visitor already starting will take.
+        const wanted =
+          pass !== undefined || (visit !== undefined && queue.slice(visit, end()).filter(share).length > starting);
+        if (!wanted) {
           await changed;
           continue;
         }

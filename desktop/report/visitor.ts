@@ -171,8 +171,8 @@ export class Visitor implements PageVisitor {
   async visit(task: VisitTask): Promise<VisitResult> {
     const run = await this.#current();
     const { recorder, webView } = run.context;
-    const { timeout } = this.options;
     const options = this.options;
+    const { timeout } = options;
     // The run's first visit of the start address is the app's own load of it as it started, not a
     // second request for it; its records since the start are the page's. Any other visit loads its page
     // once that load is over.
@@ -208,8 +208,11 @@ export class Visitor implements PageVisitor {
     };
     // A run that ends by itself ends the visit where it is, whatever step waits on it.
     const ended = run.lost.then((lost) => lost ?? new Promise<never>(() => {}));
+    const stepping = steps();
+    // Steps a lost run left waiting fail by themselves later: the visit has been listed by then.
+    stepping.catch(() => {});
     try {
-      const lost = await Promise.race([steps().then(() => undefined), ended]);
+      const lost = await Promise.race([stepping.then(() => undefined), ended]);
       if (lost !== undefined) throw new RunLost(lost);
     } catch (error) {
       // A step that failed as the run went is the run's loss.
