@@ -136,13 +136,14 @@ describe('npm run report when a run is lost', () => {
         ['a.html', 'gone.html', 'b.html'].map((name) => `<a href="${name}">${name}</a>`).join(' '),
       ),
       '/corvanel/a.html': page('A', 'a'),
-      // Its renderer is killed once it shows the page, the first time, as a crash or the system would.
+      // The web view's renderers are killed once it shows the page, the first time, as a crash or the system would.
       '/corvanel/gone.html': page('Gone', '<img src="/corvanel/kill.png">'),
       '/corvanel/kill.png': async (_, res) => {
         const renderers = await renderersUnder(await processesWithTemp(dir));
-        if (killed === 0 && renderers.length > 0) {
-          process.kill(renderers.at(-1)!, 'SIGKILL');
-          killed += 1;
+        // The first is the app's page's, which opens before its web view: the others are the web view's.
+        if (killed === 0) {
+          for (const pid of renderers.slice(1)) process.kill(pid, 'SIGKILL');
+          killed += renderers.length - 1;
         }
         res.writeHead(204).end();
       },
