@@ -325,7 +325,7 @@ async function main(): Promise<number> {
         progress: (page, index) => console.error(progressLine(page, index)),
         unfollowed: (page, addresses) =>
           console.error(
-            `  ${shortAddress(page.address, startAddress)}: not followed in shards, as its HTML does not have ${addresses.length === 1 ? 'it' : 'them'} (a script wrote ${addresses.length === 1 ? 'it' : 'them'}): ${addresses.map((address) => shortAddress(address, startAddress)).join(', ')}`,
+            `  ${shortAddress(page.address, startAddress)}: not followed in shards, links its HTML does not have (a script wrote them): ${addresses.map((address) => shortAddress(address, startAddress)).join(', ')}`,
           ),
       });
       const done = await crawled;
