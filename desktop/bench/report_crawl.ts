@@ -55,8 +55,15 @@ export async function generatedSite(pages: number) {
   };
 }
 
-/** `npm run report`'s host on `site`, as npm runs it: its time a page and its peak memory, host and browsers. */
-async function timeReport(site: string, jobs: number): Promise<{ msPerPage: number; peak: number }> {
+/**
+ * `npm run report`'s host on `site`, as npm runs it, with `extra` options: how long its crawl took (from
+ * its first page's visit), how many pages it printed, and its peak memory, host and browsers.
+ */
+async function runReport(
+  site: string,
+  jobs: number,
+  extra: string[] = [],
+): Promise<{ ms: number; printed: number; peak: number }> {
   const child = spawn(
     process.execPath,
     [
@@ -69,6 +76,7 @@ async function timeReport(site: string, jobs: number): Promise<{ msPerPage: numb
       String(pageCount),
       '--jobs',
       String(jobs),
+      ...extra,
     ],
     { cwd: projectRoot, stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -87,9 +95,23 @@ async function timeReport(site: string, jobs: number): Promise<{ msPerPage: numb
     },
     250,
   );
-  const visited = (output.match(/^\s+\d+ {2}\//gm) ?? []).length;
-  if (visited !== pageCount) throw new Error(`the report visited ${visited} pages, not ${pageCount}:\n${output}`);
-  return { msPerPage: (performance.now() - started) / pageCount, peak };
+  return { ms: performance.now() - started, printed: (output.match(/^\s+\d+ {2}\//gm) ?? []).length, peak };
+}
+
+/** The report's time a page and its peak memory on `site`, `jobs` pages at a time. */
+async function timeReport(site: string, jobs: number): Promise<{ msPerPage: number; peak: number; ms: number }> {
+  const { ms, printed, peak } = await runReport(site, jobs);
+  if (printed !== pageCount) throw new Error(`the report visited ${printed} pages, not ${pageCount}`);
+  return { msPerPage: ms / pageCount, peak, ms };
+}
+
+/** Each of two shards' crawl time on `site`, `jobs` pages at a time; between them they record every page. */
+async function timeShards(site: string, jobs: number): Promise<number[]> {
+  const shards = [];
+  for (const shard of ['1/2', '2/2']) shards.push(await runReport(site, jobs, ['--shard', shard]));
+  const printed = shards.reduce((sum, { printed }) => sum + printed, 0);
+  if (printed !== pageCount) throw new Error(`the shards recorded ${printed} pages, not ${pageCount}`);
+  return shards.map(({ ms }) => ms);
 }
 
 // Resolves once `session`'s page has stopped loading, or after `ms`.
@@ -189,6 +211,9 @@ export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
   const webViewArgs = probe.webViewArgs;
   await probe.close();
   const pace: Record<number, { report: number[]; bare: number[]; ratios: number[]; memory: number[] }> = {};
+  // Each shard's crawl time ÷ the whole crawl's, at the default jobs, in each run.
+  const shardShares: number[][] = [[], []];
+  let serialMs = 0;
   try {
     for (let run = 0; run < reportRuns; run++) {
       for (const jobs of new Set([1, defaultJobs])) {
@@ -200,7 +225,11 @@ export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
         row.bare.push(bare.msPerPage);
         row.ratios.push(report.msPerPage / bare.msPerPage);
         row.memory.push(report.peak / bare.peak);
+        if (jobs === defaultJobs) serialMs = report.ms;
       }
+      log(`  ${pageCount} pages in two shards, ${defaultJobs} at a time…`);
+      const shards = await timeShards(site.origin, defaultJobs);
+      shards.forEach((ms, index) => shardShares[index]!.push(ms / serialMs));
     }
   } finally {
     await site.close();
@@ -209,22 +238,29 @@ export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
     {
       name: `site report, ${jobs} at a time: time a page ÷ bare Chromium's (${(60_000 / row.report[0]!).toFixed(0)} vs ${(60_000 / row.bare[0]!).toFixed(0)} pages a minute)`,
       ratios: row.ratios,
-      goal: '≤ 1.15',
+      goal: '≤ 1.1',
       stages: [
         { name: 'report, a page', ms: row.report },
         { name: 'bare Chromium, a page', ms: row.bare },
       ],
     },
-    { name: `site report, ${jobs} at a time: peak memory ÷ bare Chromium's`, ratios: row.memory, goal: '≤ 1.2' },
+    { name: `site report, ${jobs} at a time: peak memory ÷ bare Chromium's`, ratios: row.memory, goal: '≤ 1.1' },
   ]);
   const one = pace[1]!;
   const most = pace[defaultJobs]!;
   if (defaultJobs > 1) {
     figures.push({
-      name: `site report: --jobs ${defaultJobs} (the default here) speed-up over --jobs 1`,
-      ratios: one.report.map((ms, run) => ms / most.report[run]!),
-      goal: `(bare: ${(one.bare[0]! / most.bare[0]!).toFixed(2)})`,
+      name: `site report: --jobs ${defaultJobs} (the default here) speed-up over --jobs 1 ÷ bare Chromium's (report ${(one.report[0]! / most.report[0]!).toFixed(2)}, bare ${(one.bare[0]! / most.bare[0]!).toFixed(2)})`,
+      ratios: one.report.map((ms, run) => ms / most.report[run]! / (one.bare[run]! / most.bare[run]!)),
+      goal: '≥ 1.0',
     });
   }
+  shardShares.forEach((ratios, index) =>
+    figures.push({
+      name: `site report: shard ${index + 1}/2's crawl ÷ the whole crawl's, ${defaultJobs} at a time`,
+      ratios,
+      goal: '≤ 0.6',
+    }),
+  );
   return figures;
 }

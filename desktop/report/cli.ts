@@ -26,7 +26,7 @@ import {
 } from '../host';
 import { defaultNetwork, type NetworkProfile } from '../engine';
 import { crawl } from './crawler';
-import { reportHtml } from './html_report';
+import { reportHtmlParts } from './html_report';
 import { reportJson } from './json_report';
 import { hasProblems, shortAddress, type ReportPage, type SiteReport } from './report';
 import { inShard, mergeReports, parseShard, readReport, type Shard, type ShardPart } from './shard';
@@ -79,9 +79,11 @@ ${networkHelp()}
                     records are the same whatever N (default: one for each
                     two cores, one for each 1.5 GB of memory at most: ${defaultJobs}
                     on this machine)
-  --shard K/N       visit every page for its links, but record only share K
-                    of N (from 1): the same pages for the same site on any
-                    machine; join the shards' --json reports with --merge
+  --shard K/N       visit only share K of N of the pages (from 1), the same
+                    pages for the same site on any machine, finding the
+                    others from the pages' HTML without showing them (links
+                    a script writes are not followed); join the shards'
+                    --json reports with --merge
   --json FILE       write every record to FILE as JSON
   --html FILE       write the table and a screenshot of each page to FILE
   --data-dir DIR    the app's data folder (default: a new one, removed after);
@@ -96,7 +98,8 @@ ${networkHelp()}
 
 Every step of a visit that waits on the page (its links read, a tap, a
 picture, leaving it) has the --timeout too: a page that stops answering is
-listed as such, its run is started again, and the crawl goes on.
+listed as such, its run is started again, and the crawl goes on; so is a
+visit whose run ends by itself (its web view's renderer gone, the app ended).
 
 Exit status: 0 when nothing was refused and nothing failed, 1 when something
 was or did, 2 on a mistake in the options; ended by SIGINT, SIGTERM or
@@ -142,7 +145,7 @@ async function outputFile(name: string, value: string | undefined): Promise<stri
     throw new UsageError(`--${name}: ${value} is a folder, not a file`);
   }
   try {
-    await mkdir(dirname(path), { recursive: true });
+    await makeFolders(dirname(path));
   } catch (error) {
     throw new UsageError(`--${name}: ${value} cannot be written: ${(error as Error).message}`);
   }
@@ -156,7 +159,29 @@ async function outputFile(name: string, value: string | undefined): Promise<stri
   return path;
 }
 
-async function parse(argv: string[]): Promise<Options> {
+// Makes the folders of `path` that are missing, one at a time from the nearest that is there: Node's
+// recursive mkdir never returns in a tree such as /proc, which takes no new folder.
+async function makeFolders(path: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = path; !(await stat(at).catch(() => undefined)); at = dirname(at)) {
+    if (dirname(at) === at) break;
+    missing.unshift(at);
+  }
+  for (const folder of missing) await mkdir(folder);
+}
+
+// The options that take a number, whose value may be negative: "--settle -5" is the option and its value,
+// to be refused as such, not an option of its own.
+const numberOptions = ['--pages', '--timeout', '--settle', '--jobs'];
+
+async function parse(given: string[]): Promise<Options> {
+  const argv = given.flatMap((arg, index) =>
+    numberOptions.includes(given[index - 1] ?? '') && /^-[\d.]/.test(arg)
+      ? []
+      : numberOptions.includes(arg) && /^-[\d.]/.test(given[index + 1] ?? '')
+        ? [`${arg}=${given[index + 1]}`]
+        : [arg],
+  );
   const values = parseOptions(argv, {
     pages: { type: 'string' },
     timeout: { type: 'string' },
@@ -233,11 +258,14 @@ async function main(): Promise<number> {
     const { chromium, webBuild } = await prepareRun({ chromium: options.chromium, dataDir, site: options.site.site });
     if (ending.signal.aborted) return endCode;
     const timeout = options.timeout * 1000;
+    // Each page's picture goes to disk as it is taken, and is read back only as the HTML is written.
+    const pictures = options.html === undefined ? undefined : join(scratch, 'pictures');
+    if (pictures !== undefined) await mkdir(pictures);
     const visitOptions = {
       timeout,
       settle: options.settle,
       settleCap: settleCap(options.settle),
-      screenshots: options.html !== undefined,
+      pictures,
       taps: options.taps,
       startAddress,
     };
@@ -273,13 +301,12 @@ async function main(): Promise<number> {
         return runtime;
       };
     const run = async () => {
-      // The browser ending stops the report where it is.
-      let lose = (_code: number) => {};
-      const lost = new Promise<number>((resolve) => (lose = resolve));
+      // Only the first run's app shows the start page as it starts; in shards, that run reads the pages'
+      // HTML from it, and each run that replaces it shows it again.
       const started = async (job: number) => {
-        const visitor = await Visitor.start(startRun(job), visitOptions);
+        const loadsStart = job > 1 ? 'never' : options.shard === undefined ? 'first' : 'every';
+        const visitor = await Visitor.start(startRun(job), { ...visitOptions, loadsStart });
         visitors.push(visitor);
-        void visitor.lost.then(lose);
         return visitor;
       };
       // The first run says whether the --tap selectors are selectors; the others start once there are pages for them.
@@ -299,10 +326,12 @@ async function main(): Promise<number> {
         settleCap: settleCap(options.settle),
         ...(shard === undefined ? {} : { share: (address: string) => inShard(address, shard) }),
         progress: (page, index) => console.error(progressLine(page, index)),
+        unfollowed: (page, addresses) =>
+          console.error(
+            `  ${shortAddress(page.address, startAddress)}: not followed in shards, links its HTML does not have (a script wrote them): ${addresses.map((address) => shortAddress(address, startAddress)).join(', ')}`,
+          ),
       });
-      crawled.catch(() => {});
-      const done = await Promise.race([crawled, lost.then(() => 1)]);
-      if (typeof done === 'number') return done;
+      const done = await crawled;
       const part = shard === undefined ? undefined : { ...shard, queue: done.queue, firstMet: done.firstMet };
       return writeReport(done.report, options, part);
     };
@@ -325,7 +354,7 @@ const networkSays = (network: NetworkProfile) =>
 
 const progressLine = (page: ReportPage, index: number) =>
   `  ${String(index).padStart(3)}  ${shortAddress(page.address, startAddress)}: ${page.outcome}` +
-  `${page.error ? ` (${page.error})` : ''}${page.settled ? '' : ', still busy'}${page.unanswered ? `, ${page.unanswered}` : ''}`;
+  `${page.error ? ` (${page.error})` : ''}${page.settled ? '' : ', still busy'}${page.unanswered ? `, ${page.unanswered}` : ''}${page.lost ? `, ${page.lost}` : ''}`;
 
 // The table, and the JSON and HTML asked for; the exit status says whether anything was refused or failed.
 async function writeReport(
@@ -339,7 +368,19 @@ async function writeReport(
     console.log(`JSON written: ${options.json}`);
   }
   if (options.html !== undefined) {
-    await writeFile(options.html, reportHtml(report));
+    // A page at a time, each picture read from its file as its figure is written.
+    const { head, figure, tail } = reportHtmlParts(report);
+    const file = await open(options.html, 'w');
+    try {
+      await file.write(head);
+      for (const page of report.pages) {
+        const png = page.screenshot === undefined ? undefined : await readFile(page.screenshot);
+        await file.write(figure(page, png));
+      }
+      await file.write(tail);
+    } finally {
+      await file.close();
+    }
     console.log(`HTML written: ${options.html}`);
   }
   return hasProblems(report) ? 1 : 0;

@@ -12,12 +12,13 @@ export function reportJson(report: SiteReport, shard?: ShardPart): string {
       startAddress: report.startAddress,
       settle: report.settle,
       settleCap: report.settleCap,
-      pages: report.pages.map(({ address, landed, outcome, error, unanswered, settled, alsoAt }) => ({
+      pages: report.pages.map(({ address, landed, outcome, error, unanswered, lost, settled, alsoAt }) => ({
         address,
         landed,
         outcome,
         ...(error === undefined ? {} : { error }),
         ...(unanswered === undefined ? {} : { unanswered }),
+        ...(lost === undefined ? {} : { lost }),
         settled,
         alsoAt,
       })),

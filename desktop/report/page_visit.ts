@@ -20,7 +20,12 @@
  * its renderer for ever: every such step fails with `Unanswered` once the
  * limit has passed, saying what it was doing.
  */
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { evaluate, within, type CdpSession, type HostedWebView } from '../engine';
+import { fetchDocument, withTwins, withoutFragment, type Link } from './link_pass';
 import { blankPage, type SiteRecorder } from './recorder';
 import type { ReportPage } from './report';
 
@@ -30,15 +35,10 @@ export interface VisitOptions {
   /** How long a page must be quiet to be left, and at most how long it is watched once it has finished, in ms. */
   settle: number;
   settleCap: number;
-  screenshots: boolean;
+  /** The folder each page's picture is written to as it is taken, when pictures are asked for. */
+  pictures: string | undefined;
   /** Selectors of elements to tap on each page once it has finished, as a person would. */
   taps: string[];
-}
-
-/** A link of a page, and whether it answers with the same document as its other address as a folder's index, if it has one. */
-export interface Link {
-  address: string;
-  sameAsTwin?: boolean;
 }
 
 /** What a visit does to a page, for the record of a page that stopped answering. */
@@ -67,8 +67,11 @@ export interface VisitContext {
   webView: HostedWebView;
   /** A tap at a point of the web view, in its CSS pixels. */
   tap: (x: number, y: number) => Promise<void>;
-  /** The app's screen as a PNG, once it shows what the web view renders. */
-  screenshot: () => Promise<Buffer>;
+  /**
+   * The app's screen as a PNG, once it shows what the web view renders; `now`, as it is (for a page still
+   * loading, whose web view may have nothing new to draw until its document comes).
+   */
+  screenshot: (now?: boolean) => Promise<Buffer>;
   /** Resolves once the app has carried out all the web view told it, its answers given. */
   appDone: () => Promise<void>;
   /** The focused field while the soft keyboard covers some of its box, and by how many CSS pixels. */
@@ -196,7 +199,7 @@ export function watchLoad(
         );
         // Pictured as the phone shows it at the limit, its loading bar still running: stopping the load
         // ends the bar, as it does on Android.
-        if (options.screenshots) page.screenshot = await picture(context, options.timeout);
+        page.screenshot = await picture(context, options, address, true);
         await limited(
           session.send('Page.stopLoading').catch(() => {}),
           'stopping its load',
@@ -218,11 +221,51 @@ export function settled(context: VisitContext, options: Pick<VisitOptions, 'sett
   return context.recorder.quiet(options.settle, options.settleCap, () => context.webView.pendingRequests > 0);
 }
 
+// The focused element's label as a person reads it (its label, its ARIA name, its placeholder or title),
+// and a selector that finds it: from the nearest ancestor with an id, each step by its place among its kind.
+const focusedField = `(() => {
+  let field = document.activeElement;
+  while (field?.shadowRoot?.activeElement) field = field.shadowRoot.activeElement;
+  if (!field || field === document.body) return null;
+  const words = (text) => (text ?? '').replace(/\\s+/g, ' ').trim();
+  const by = field.getAttribute('aria-labelledby');
+  const label =
+    words(field.labels?.[0]?.textContent) ||
+    words(field.getAttribute('aria-label')) ||
+    words(by && by.split(/\\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ')) ||
+    words(field.getAttribute('placeholder')) ||
+    words(field.getAttribute('title'));
+  const steps = [];
+  let at = field;
+  for (; at && at !== document.body && at !== document.documentElement; at = at.parentElement) {
+    if (at.id) { steps.unshift('#' + CSS.escape(at.id)); break; }
+    const same = Array.from(at.parentElement?.children ?? [], (other) => other).filter((other) => other.localName === at.localName);
+    steps.unshift(same.length > 1 ? at.localName + ':nth-of-type(' + (same.indexOf(at) + 1) + ')' : at.localName);
+  }
+  if (!at || !at.id) steps.unshift('body');
+  return { label, path: steps.join(' > ') };
+})()`;
+
+/**
+ * The field as a maker finds it in the page: its label, and the engine's name of it where that names
+ * one element (by its id or name), else the selector from the page.
+ */
+export function fieldName(engineName: string, named: { label: string; path: string } | null): string {
+  const selector = named === null || /[#[]/.test(engineName) ? engineName : named.path;
+  return named?.label ? `"${named.label}" (${selector})` : selector;
+}
+
 /** Records the focused field if the soft keyboard covers it, as the settled page shows it now. */
 export async function noteCoveredField(context: VisitContext, ms: number): Promise<void> {
   const covered = await limited(context.coveredField(), 'having its focus read', ms);
   if (covered === undefined) return;
-  const { field, by } = covered;
+  const { by } = covered;
+  const named = await limited(
+    evaluate(context.webView.session, focusedField).catch(() => null),
+    'having its focus read',
+    ms,
+  );
+  const field = fieldName(covered.field, named as { label: string; path: string } | null);
   context.recorder.record(
     'keyboard',
     field,
@@ -233,79 +276,51 @@ export async function noteCoveredField(context: VisitContext, ms: number): Promi
 
 /**
  * The app's screen once it shows what the page renders, and only if the page is still the one shown
- * when the picture has been taken.
+ * when the picture has been taken, written to the pictures' folder at once (the visit keeps its file's
+ * name, not the picture); none unless pictures are asked for.
  */
-export async function picture(context: VisitContext, ms: number): Promise<Buffer | undefined> {
+export async function picture(
+  context: VisitContext,
+  { pictures, timeout }: Pick<VisitOptions, 'pictures' | 'timeout'>,
+  address: string,
+  now = false,
+): Promise<string | undefined> {
+  if (pictures === undefined) return undefined;
   for (let attempt = 0; attempt < 3; attempt++) {
     const shown = context.recorder.page;
-    const screenshot = await limited(context.screenshot(), 'being pictured', ms);
-    if (context.recorder.page === shown) return screenshot;
+    const screenshot = await limited(context.screenshot(now), 'being pictured', timeout);
+    if (context.recorder.page !== shown) continue;
+    const file = join(pictures, `${createHash('sha256').update(address).digest('hex').slice(0, 32)}.png`);
+    await writeFile(file, screenshot);
+    return file;
   }
   return undefined;
 }
 
-/** The page's links, each with whether it is the same document as its twin address, compared from this page. */
-export async function pageLinks(session: CdpSession, ms: number): Promise<Link[]> {
+/** The addresses of the page's links as its DOM has them now, once each, without fragments. */
+export async function domLinks(session: CdpSession, ms: number): Promise<string[]> {
   const found = await limited(
     evaluate(session, `Array.from(document.querySelectorAll('a[href], area[href]'), (a) => a.href)`).catch(() => []),
     'having its links read',
     ms,
   );
-  const links: Link[] = [];
-  const seen = new Set<string>();
+  const addresses: string[] = [];
   for (const link of Array.isArray(found) ? found.map(String) : []) {
     const address = withoutFragment(link);
-    if (address === undefined || seen.has(address)) continue;
-    seen.add(address);
-    const twin = twinOf(address);
-    // Compared from the page that links to it: the engine's own error page may fetch nothing.
-    links.push(
-      twin === undefined
-        ? { address }
-        : { address, sameAsTwin: await limited(sameDocument(session, twin, address), 'having its links read', ms) },
-    );
+    if (address !== undefined && !addresses.includes(address)) addresses.push(address);
   }
-  return links;
+  return addresses;
 }
 
-/** The other address of a folder's index page, "…/" for "…/index.html" and back. */
-export function twinOf(address: string): string | undefined {
-  const url = new URL(address);
-  if (url.search !== '') return undefined;
-  if (url.pathname.endsWith('/')) return `${url.origin}${url.pathname}index.html`;
-  if (url.pathname.endsWith('/index.html')) return `${url.origin}${url.pathname.slice(0, -'index.html'.length)}`;
-  return undefined;
-}
-
-// Whether two addresses answer with the same document, fetched by the engine outside any page, so
-// that the page sees nothing of it.
-async function sameDocument(session: CdpSession, a: string, b: string): Promise<boolean> {
-  try {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const [one, other] = await Promise.all([a, b].map((url) => fetchDocument(session, frameTree.frame.id, url)));
-    return one !== undefined && one === other;
-  } catch {
-    return false;
-  }
-}
-
-async function fetchDocument(session: CdpSession, frameId: string, url: string): Promise<string | undefined> {
-  const { resource } = await session.send('Network.loadNetworkResource', {
-    frameId,
-    url,
-    options: { disableCache: true, includeCredentials: true },
-  });
-  if (!resource.success || resource.httpStatusCode !== 200 || resource.stream === undefined) return undefined;
-  let body = '';
-  try {
-    for (;;) {
-      const { data, base64Encoded, eof } = await session.send('IO.read', { handle: resource.stream });
-      body += base64Encoded ? Buffer.from(data, 'base64').toString('latin1') : data;
-      if (eof) return body;
-    }
-  } finally {
-    await session.send('IO.close', { handle: resource.stream }).catch(() => {});
-  }
+/**
+ * The page's links, each with whether it is the same document as its twin address; the twins of the
+ * site's origin alone are fetched, from this page's frame, one after the other.
+ */
+export async function pageLinks(session: CdpSession, ms: number, origin: string): Promise<Link[]> {
+  const addresses = await domLinks(session, ms);
+  return withTwins(addresses, origin, (address) =>
+    limited(fetchDocument(session, address), 'having its links read', ms),
+  );
 }
 
 /**
@@ -363,16 +378,4 @@ export async function leavePage(context: VisitContext, ms: number): Promise<void
     'being left',
     ms,
   ).finally(off);
-}
-
-/** The address without its fragment, if it is one the crawl can visit (http or https). */
-export function withoutFragment(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    url.hash = '';
-    return url.href;
-  } catch {
-    return undefined;
-  }
 }

@@ -42,24 +42,36 @@ export class SiteRecorder {
   downloadPage: string | undefined;
   // The engine reloads its error page by itself, which Android's web view never does: not the site's doing.
   #onErrorPage = false;
+  // The address a visit loads and the page whose link it is, and the request of its document once sent:
+  // a document answered with an error is the broken link of the page that holds it.
+  #visit: { address: string; linkedFrom: string | undefined; request?: string } | undefined;
   readonly #listeners = new Set<Listener>();
+  // Each download the web view told of, and the page it is credited to as it was told.
+  readonly #downloads = new Map<string, string>();
   readonly #activity = new Set<() => void>();
 
   onAnswer = (_webView: number, answer: AnsweredRequest): void => {
     // Mixed content is recorded from the engine's network events, loaded or blocked alike.
     if (answer.request === 'mixedContent') return;
     const { kind, subject, answer: said, line, refused } = describeAnswer(answer);
+    const download = answer.request === 'onDownloadStart' ? this.#downloads.get(String(answer.args[0])) : undefined;
     const page =
-      answer.request === 'onDownloadStart' && this.downloadPage !== undefined
+      download ??
+      (answer.request === 'onDownloadStart' && this.downloadPage !== undefined
         ? this.downloadPage
         : isErrorPage(answer.page) || answer.page === blankPage
           ? this.page
-          : answer.page;
+          : answer.page);
     this.#add({ kind, page, subject, answer: said, problem: refused, count: 1, line });
   };
 
   onEvent = (_webView: number, name: string, args: unknown[]): void => {
     this.#active();
+    // The app's answer to a download may come once the crawl has moved on: it is the page's it came from then.
+    if (name === 'onDownloadStart') {
+      if (this.#downloads.size >= 100) this.#downloads.clear();
+      this.#downloads.set(String(args[0]), this.downloadPage ?? this.page);
+    }
     for (const listener of this.#listeners) listener(name, args);
   };
 
@@ -73,14 +85,15 @@ export class SiteRecorder {
     this.page = address;
     this.downloadPage = linkedFrom ?? address;
     this.#onErrorPage = false;
+    this.#visit = { address, linkedFrom };
   }
 
   clear(): void {
     this.#records.clear();
   }
 
-  record(kind: string, subject: string, answer: string, line: string): void {
-    this.#add({ kind, page: this.page, subject, answer, problem: true, count: 1, line });
+  record(kind: string, subject: string, answer: string, line: string, page = this.page): void {
+    this.#add({ kind, page, subject, answer, problem: true, count: 1, line });
   }
 
   #add(record: ReportRecord): void {
@@ -169,21 +182,35 @@ export class SiteRecorder {
         if (frameId === mainFrame) this.page = url;
       }),
       session.on('Page.javascriptDialogOpening', active),
-      session.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
         active();
         addresses.set(requestId, request.url);
+        const visit = this.#visit;
+        if (visit !== undefined && visit.request === undefined && type === 'Document' && request.url === visit.address)
+          visit.request = requestId;
       }),
       session.on('Network.loadingFinished', ({ requestId }) => {
         active();
         addresses.delete(requestId);
       }),
-      session.on('Network.responseReceived', ({ type, response }) => {
+      session.on('Network.responseReceived', ({ requestId, type, response }) => {
         active();
         if (response.status < 400 || isFavicon(type, response.url)) return;
         // A challenge is listed as the HTTP authentication the app cancelled.
         if (responseChallenge(response) !== undefined) return;
         const answer = `HTTP ${response.status}`;
-        this.record('failed request', response.url, answer, `${response.url} answered ${answer}`);
+        const visit = this.#visit;
+        const holder = visit !== undefined && requestId === visit.request ? visit.linkedFrom : undefined;
+        if (holder === undefined)
+          this.record('failed request', response.url, answer, `${response.url} answered ${answer}`);
+        else
+          this.record(
+            'failed request',
+            response.url,
+            answer,
+            `${holder} links to ${response.url}, which answered ${answer}`,
+            holder,
+          );
       }),
       session.on('Network.loadingFailed', ({ requestId, type, errorText, canceled, blockedReason }) => {
         active();
@@ -200,6 +227,8 @@ export class SiteRecorder {
       session.on('Audits.issueAdded', ({ issue }) => {
         const details = issue.details?.mixedContentIssueDetails;
         if (issue.code !== 'MixedContentIssue' || details === undefined) return;
+        // A form whose action is http: is only a warning until it is sent, which the crawl never does.
+        if (details.resourceType === 'Form' && details.resolutionStatus === 'MixedContentWarning') return;
         mixedContent(details.insecureURL, mixedContentAnswers[details.resolutionStatus] ?? details.resolutionStatus);
       }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {

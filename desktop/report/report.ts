@@ -37,12 +37,14 @@ export interface ReportPage {
   error?: string;
   /** What the crawl was doing when the page stopped answering, if it did: "did not answer within 20 s while being left". */
   unanswered?: string;
+  /** What ended the run of the shell during the visit, if it ended by itself: "the web view's renderer went". */
+  lost?: string;
   /** Whether the page fell quiet for the settle time before the cap. */
   settled: boolean;
   /** Addresses of links to this same document that were therefore not visited again, e.g. its "index.html". */
   alsoAt: string[];
-  /** The app's screen at the end of the visit, a PNG, when screenshots were asked for. */
-  screenshot?: Buffer;
+  /** The file of the app's screen at the end of the visit, a PNG written as it was taken, when pictures were asked for. */
+  screenshot?: string;
 }
 
 export interface SiteReport {

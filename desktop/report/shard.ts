@@ -6,9 +6,9 @@
  * A page's shard is a hash of its address, nothing else: the same page is in
  * the same share on any machine, whatever order its visits end in, and a
  * page found in one shard's crawl and missed in another's still has one
- * owner. The queue of pages is every shard's own crawl of the link graph
- * (a page's links are only known by loading it); each shard records only its
- * share and leaves the other pages once their links are read. A shard's JSON
+ * owner. The queue of pages is every shard's own crawl of the link graph,
+ * read from the pages' HTML without rendering them (`link_pass.ts`), so that
+ * each shard renders and records only its share. A shard's JSON
  * holds the queue it crawled, and the merge refuses shards whose queues
  * differ (a site whose links change from one load to the next), since their
  * shares would then not add up to the whole.

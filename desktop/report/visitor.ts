@@ -10,9 +10,11 @@
 import { availableParallelism, totalmem } from 'node:os';
 
 import type { DesktopRuntime } from '../host';
-import { evaluate, type HostedWebView } from '../engine';
+import { evaluate, networkProfile, type HostedWebView, type NetworkProfile } from '../engine';
+import { fetchDocument, passPage, type Link, type PassedPage } from './link_pass';
 import {
   Unanswered,
+  domLinks,
   leavePage,
   limited,
   loadPage,
@@ -21,7 +23,6 @@ import {
   picture,
   tapElements,
   watchLoad,
-  type Link,
   type PageLoad,
   type VisitContext,
   type VisitOptions,
@@ -38,11 +39,11 @@ export const defaultJobs = Math.max(
   Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / (1.5 * 2 ** 30))),
 );
 
-/** A page to visit: `full` visits are recorded, the others only find the page's links. */
+/** A page to visit; `twins` when the queue takes its links, whose twin addresses are then compared. */
 export interface VisitTask {
   address: string;
   linkedFrom: string | undefined;
-  full: boolean;
+  twins: boolean;
 }
 
 export interface VisitResult {
@@ -52,9 +53,10 @@ export interface VisitResult {
   links: Link[];
 }
 
-/** Visits pages, one at a time. */
+/** Visits pages, one at a time, or reads a page's links from its HTML without rendering it. */
 export interface PageVisitor {
   visit(task: VisitTask): Promise<VisitResult>;
+  readLinks(address: string): Promise<PassedPage>;
 }
 
 /**
@@ -68,10 +70,20 @@ export type StartRun = (
   webViewCreated: (webView: HostedWebView) => void,
 ) => Promise<DesktopRuntime>;
 
-/** How a visitor visits: each visit's options, and the start address, which the app loads as it starts. */
+/**
+ * How a visitor visits: each visit's options, and the start address, which the app loads as it starts:
+ * in the visitor's first run, in every run (for a visitor that reads pages' HTML from the start page's
+ * frame), or in none, the app's load of it kept from reaching the site.
+ */
 export interface VisitorOptions extends VisitOptions {
   startAddress: string;
+  loadsStart?: 'first' | 'every' | 'never';
 }
+
+const offline = networkProfile('offline')!;
+
+// A visit's run that ended by itself, and what ended it.
+class RunLost extends Error {}
 
 /** A selector to tap that no page could ever match, as the engine parses selectors. */
 export class InvalidSelector extends Error {
@@ -79,10 +91,6 @@ export class InvalidSelector extends Error {
     super(`--tap ${JSON.stringify(selector)} is not a CSS selector`);
   }
 }
-
-// A visit that only finds links leaves a page once it has been this quiet, enough for links a page
-// renders from what it fetches as it loads.
-const linksQuiet = 300;
 
 interface Run {
   runtime: DesktopRuntime;
@@ -93,20 +101,36 @@ interface Run {
   launch: PageLoad | undefined;
   // Resolves once that load has finished, or the limit has passed.
   launched: Promise<unknown>;
+  // Resolves, once the run has ended, with what ended it if it was not the visitor.
+  lost: Promise<string | undefined>;
+  over: boolean;
 }
+
+// The exit status of a run whose web view's renderer went (the app goes with it, as on Android).
+const rendererGone = 3;
+
+const lostRun = (code: number, byApp: boolean) =>
+  byApp
+    ? 'the app closed itself'
+    : code === rendererGone
+      ? "the web view's renderer went"
+      : `the app ended (status ${code})`;
+
+// How long a step that failed with the run's connection may take to be told that the run has ended.
+const toldOfEnd = 5000;
 
 export class Visitor implements PageVisitor {
   #run: Run | undefined;
   #closed = false;
-  // Resolves when a run ends by itself (its browser gone, its renderer dead), which ends the report.
-  readonly #lost: { promise: Promise<number>; resolve: (code: number) => void };
+
+  // Whether the next run's app may load the start page as it starts.
+  #loadsStart: boolean;
 
   private constructor(
     private readonly startRun: StartRun,
     private readonly options: VisitorOptions,
   ) {
-    let resolve!: (code: number) => void;
-    this.#lost = { promise: new Promise((done) => (resolve = done)), resolve };
+    this.#loadsStart = (options.loadsStart ?? 'first') !== 'never';
   }
 
   /** A visitor with its run started, once the app's web view is open; refuses a `--tap` selector that is not one. */
@@ -138,18 +162,17 @@ export class Visitor implements PageVisitor {
     return visitor;
   }
 
-  /** Resolves with the run's exit status if a run ends other than by the visitor. */
-  get lost(): Promise<number> {
-    return this.#lost.promise;
+  // The run to visit with: a new one for a run that has ended by itself between visits.
+  async #current(): Promise<Run> {
+    if (this.#run?.over) await this.#end(this.#run);
+    return this.#run ?? (await this.#started());
   }
 
   async visit(task: VisitTask): Promise<VisitResult> {
-    const run = this.#run ?? (await this.#started());
+    const run = await this.#current();
     const { recorder, webView } = run.context;
-    const { timeout } = this.options;
-    const options = task.full
-      ? this.options
-      : { ...this.options, settle: Math.min(this.options.settle, linksQuiet), screenshots: false, taps: [] };
+    const options = this.options;
+    const { timeout } = options;
     // The run's first visit of the start address is the app's own load of it as it started, not a
     // second request for it; its records since the start are the page's. Any other visit loads its page
     // once that load is over.
@@ -169,25 +192,73 @@ export class Visitor implements PageVisitor {
       alsoAt: [],
     };
     let links: Link[] = [];
-    try {
+    const steps = async () => {
       page = await (launched?.ended(run.context, options) ??
         loadPage(run.context, task.address, task.linkedFrom, options));
       if (page.outcome !== 'download') {
-        if (task.full) await noteCoveredField(run.context, timeout);
+        await noteCoveredField(run.context, timeout);
         // A page that never finished was pictured before its load was stopped.
-        if (options.screenshots && page.outcome !== 'never finished')
-          page.screenshot = await picture(run.context, timeout);
-        links = await pageLinks(webView.session, timeout);
+        if (page.outcome !== 'never finished') page.screenshot = await picture(run.context, options, task.address);
+        links = task.twins
+          ? await pageLinks(webView.session, timeout, this.#origin)
+          : (await domLinks(webView.session, timeout)).map((address) => ({ address }));
         await tapElements(run.context, options);
       }
       await leavePage(run.context, timeout);
+    };
+    // A run that ends by itself ends the visit where it is, whatever step waits on it.
+    const ended = run.lost.then((lost) => lost ?? new Promise<never>(() => {}));
+    const stepping = steps();
+    // Steps a lost run left waiting fail by themselves later: the visit has been listed by then.
+    stepping.catch(() => {});
+    try {
+      const lost = await Promise.race([stepping.then(() => undefined), ended]);
+      if (lost !== undefined) throw new RunLost(lost);
     } catch (error) {
-      if (!(error instanceof Unanswered)) throw error;
-      page.unanswered = error.message;
-      recorder.record('did not answer', recorder.page, error.message, `${recorder.page} ${error.message}`);
+      // A step that failed as the run went is the run's loss.
+      const lost =
+        error instanceof RunLost
+          ? error.message
+          : error instanceof Unanswered
+            ? undefined
+            : await limited(run.lost, 'being left', toldOfEnd).catch(() => undefined);
+      if (lost === undefined && !(error instanceof Unanswered)) throw error;
+      // Listed under the page visited, with the page shown then as its subject: a page that kept moving
+      // on (a refresh loop) is the page it started on.
+      const shown = recorder.page;
+      if (lost !== undefined) {
+        page.lost = lost;
+        recorder.record('lost run', shown, lost, `${shown}: ${lost}`, task.address);
+      } else {
+        page.unanswered = (error as Unanswered).message;
+        recorder.record('did not answer', shown, page.unanswered, `${shown} ${page.unanswered}`, task.address);
+      }
       await this.#end(run);
     }
     return { page, records: recorder.records, links };
+  }
+
+  async readLinks(address: string): Promise<PassedPage> {
+    const run = await this.#current();
+    // Fetched from the web view's frame, once the app's own load of the start page is in place: a page of
+    // the site's own, from which the engine lets a local site be fetched as from the site itself.
+    await run.launched;
+    const fetch = (address: string) =>
+      limited(fetchDocument(run.context.webView.session, address), 'having its links read', this.options.timeout);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await passPage(address, this.#origin, fetch);
+      } catch (error) {
+        // A page that does not answer in time has no links the crawl can count on; a frame that was
+        // going as it was asked is asked again, in a new run if the run has gone.
+        if (run.over && attempt < 3) return this.readLinks(address);
+        if (error instanceof Unanswered || attempt === 3) return { download: false, links: [] };
+      }
+    }
+  }
+
+  get #origin(): string {
+    return new URL(this.options.startAddress).origin;
   }
 
   async close(): Promise<void> {
@@ -204,7 +275,16 @@ export class Visitor implements PageVisitor {
     let watched = (_webView: HostedWebView) => {};
     const opened = new Promise<HostedWebView>((resolve) => (watched = resolve));
     let watching: { stop: () => void; launch: PageLoad } | undefined;
+    // A run that is not to show the start page has its web view offline for the app's own load of it,
+    // set before the app's first command, so that the site is not asked for the page again.
+    const loadsStart = this.#loadsStart;
+    this.#loadsStart = this.options.loadsStart === 'every';
+    let network: NetworkProfile | undefined;
     const created = (webView: HostedWebView) => {
+      if (!loadsStart && network === undefined) {
+        network = webView.network;
+        void webView.setNetwork(offline).catch(() => {});
+      }
       if (watching !== undefined) return;
       // A web view that fails to open, as when the run ends while it opens, is told of by its waiting.
       void webView.ready.then(
@@ -221,9 +301,20 @@ export class Visitor implements PageVisitor {
     };
     const launched = recorder.firstLoad(timeout);
     const runtime = await this.startRun(recorder, () => run?.ending ?? false, created);
-    run = { runtime, ending: false, context: undefined!, stopWatching: () => {}, launch: undefined, launched };
-    void runtime.exited.then((code) => {
-      if (this.#run === run && !this.#closed) this.#lost.resolve(code === 0 ? 1 : code);
+    run = {
+      runtime,
+      ending: false,
+      context: undefined!,
+      stopWatching: () => {},
+      launch: undefined,
+      launched,
+      lost: new Promise(() => {}),
+      over: false,
+    };
+    // A run that ends by itself (its web view's renderer gone, the app or its browser ended) is lost.
+    run.lost = runtime.exited.then((code) => {
+      run!.over = true;
+      return run!.ending ? undefined : lostRun(code, runtime.phone.endedByApp);
     });
     this.#run = run;
     try {
@@ -234,7 +325,7 @@ export class Visitor implements PageVisitor {
         watching?.stop();
         watching?.launch.stop();
       };
-      run.launch = watching!.launch;
+      run.launch = loadsStart ? watching!.launch : undefined;
       run.context = {
         recorder,
         webView,
@@ -243,10 +334,16 @@ export class Visitor implements PageVisitor {
           if (x < 0 || y < 0 || x >= region.width || y >= region.height) return;
           await runtime.phone.tap(region.left + x, region.top + y);
         },
-        screenshot: () => runtime.phone.screenshot(webView),
+        screenshot: (now) => runtime.phone.screenshot(now ? undefined : webView),
         appDone: () => runtime.phone.settle(timeout),
         coveredField: async () => (runtime.phone.keyboard?.shown ? webView.coveredField() : undefined),
       };
+      if (!loadsStart) {
+        // Back on the run's network once the app's load has failed, for the run's first visit.
+        watching!.launch.stop();
+        await run.launched;
+        await webView.setNetwork(network!);
+      }
     } catch (error) {
       await this.#end(run);
       throw error;

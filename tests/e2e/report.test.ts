@@ -1,14 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { createSiteCertificate } from '../../desktop/host/launch/certificate';
-import { launchChromium } from '../../desktop/host/launch/chromium';
-import { endReports, report } from './report_run';
+import { endReports, inBrowser, report, startReport } from './report_run';
 import { startAddress, waitFor } from './shell';
 import { TestSite, html, page, sendHtml } from './test_site';
 
@@ -28,38 +26,22 @@ const banded = (index: number, title: string, body: string) =>
   page(title, `<div style="height:48px;background:rgb(${bandColour(index).join(',')})"></div>${body}`);
 
 /** The HTML report as a browser shows it: its summary's kinds, and each page's figure with its picture's size and colour. */
-async function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pictures: Picture[] }> {
-  const profile = await mkdtemp(join(tmpdir(), 'corvanel-report-view-'));
-  const browser = await launchChromium({ headless: true, dataDir: profile, args: [pathToFileURL(htmlFile).href] });
-  try {
-    const { targetInfos } = await browser.cdp.send('Target.getTargets');
-    const target = targetInfos.find((info: { type: string }) => info.type === 'page');
-    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    const view = browser.cdp.session(sessionId);
-    return await waitFor(async () => {
-      const { result } = await view.send('Runtime.evaluate', {
-        returnByValue: true,
-        awaitPromise: true,
-        // The colour just below the status bar, in the page's band.
-        expression: `location.protocol === 'file:' && document.readyState === 'complete' && Promise.all([...document.images].map((image) => image.decode())).then(() => ({
-          kinds: Array.from(document.querySelectorAll('#summary tbody tr'), (row) => row.cells[0].textContent),
-          pictures: Array.from(document.querySelectorAll('figure'), (figure) => {
-            const image = figure.querySelector('img');
-            if (!image) return [figure.dataset.address];
-            const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
-            canvas.drawImage(image, 0, 0);
-            const colour = (y) => [...canvas.getImageData(200, y, 1, 1).data.slice(0, 3)];
-            // And the colour at the loading bar's row, below the status bar.
-            return [figure.dataset.address, image.naturalWidth, image.naturalHeight, colour(24 + 34), colour(24 + 2)];
-          }),
-        }))`,
-      });
-      return result.value;
-    }, 'the report in the browser');
-  } finally {
-    await browser.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pictures: Picture[] }> {
+  // The colour just below the status bar, in the page's band, and at the loading bar's row below the status bar.
+  return inBrowser(
+    htmlFile,
+    `Promise.all([...document.images].map((image) => image.decode())).then(() => ({
+      kinds: Array.from(document.querySelectorAll('#summary tbody tr'), (row) => row.cells[0].textContent),
+      pictures: Array.from(document.querySelectorAll('figure'), (figure) => {
+        const image = figure.querySelector('img');
+        if (!image) return [figure.dataset.address];
+        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
+        canvas.drawImage(image, 0, 0);
+        const colour = (y) => [...canvas.getImageData(200, y, 1, 1).data.slice(0, 3)];
+        return [figure.dataset.address, image.naturalWidth, image.naturalHeight, colour(24 + 34), colour(24 + 2)];
+      }),
+    }))`,
+  );
 }
 
 type Picture = [address: string, width?: number, height?: number, colour?: number[], barRow?: number[]];
@@ -77,6 +59,16 @@ function expectPicturesOfTheirPages(pictures: Picture[], bands: Map<string, numb
 }
 
 afterAll(endReports);
+
+// How many pictures a report run with `temp` as its temporary folder has in its own temporary folder.
+async function picturesUnder(temp: string): Promise<number> {
+  let count = 0;
+  for (const name of await readdir(temp).catch(() => [] as string[])) {
+    const pictures = await readdir(join(temp, name, 'tmp', 'pictures')).catch(() => [] as string[]);
+    count += pictures.filter((file) => file.endsWith('.png')).length;
+  }
+  return count;
+}
 
 describe('npm run report', () => {
   let site: TestSite;
@@ -231,9 +223,10 @@ describe('npm run report', () => {
         .map(({ page, subject, answer, count }) => [path(page), path(subject), answer, count])
         .sort(),
     ).toEqual([
+      // A broken link is the page's that holds it.
+      ['/corvanel/', '/corvanel/missing.html', 'HTTP 404', 1],
       ['/corvanel/away.html', '/', 'net::ERR_CONNECTION_REFUSED', 1],
       ['/corvanel/broken.html', '/corvanel/gone.png', 'HTTP 404', 1],
-      ['/corvanel/missing.html', '/corvanel/missing.html', 'HTTP 404', 1],
     ]);
     expect(found('failed request').find(({ subject }) => path(subject) === '/')!.subject).toBe(`${downOrigin}/`);
     expect(one('script error', 'errors.html').subject).toMatch(/^ReferenceError: cart is not defined/);
@@ -280,7 +273,7 @@ describe('npm run report', () => {
     expect(run.output).toMatch(/^Each page was watched until nothing had happened on it for 1\.5 s\.$/m);
     expect(run.output).toMatch(/^position\s+5\s+\/corvanel\/position\.html, \/corvanel\/later\.html$/m);
     expect(run.output).toMatch(
-      /^failed request\s+3\s+\/corvanel\/broken\.html, \/corvanel\/missing\.html, \/corvanel\/away\.html$/m,
+      /^failed request\s+3\s+\/corvanel\/broken\.html, \/corvanel\/, \/corvanel\/away\.html$/m,
     );
 
     // The HTML, as a browser shows it: the table, and each page as the phone showed it.
@@ -329,7 +322,7 @@ describe('npm run report', () => {
       expect(shard.queue).toEqual(serial.pages.map(({ address }: { address: string }) => address));
   }, 240_000);
 
-  test('each picture shows its own page even when the report leaves each page the moment it finishes', async () => {
+  test('each picture shows its own page even when the report leaves each page the moment it finishes, and is on disk once its page is visited', async () => {
     const htmlFile = join(dir, 'pictures.html');
     const names = ['one.html', 'two.html', 'three.html', 'four.html'];
     const colours = new Map(
@@ -340,13 +333,48 @@ describe('npm run report', () => {
       ...Object.fromEntries(names.map((name, index) => [`/corvanel/${name}`, banded(index + 21, name, name)])),
     });
     try {
-      const run = await report(['--site', pictured.origin, '--settle', '0', '--html', htmlFile]);
+      // Each picture is on disk once its page has been visited, not kept until the end.
+      const temp = await mkdtemp(join(tmpdir(), 'corvanel-pictures-'));
+      const started = startReport(['--site', pictured.origin, '--settle', '0', '--html', htmlFile], { TMPDIR: temp });
+      const onDisk = await waitFor(
+        async () => started.output().includes('  3  /corvanel/') && (await picturesUnder(temp)),
+        'the third page visited',
+        { interval: 10, timeout: 120_000 },
+      );
+      expect(onDisk).toBeGreaterThanOrEqual(3);
+      const run = await started.ended;
+      await rm(temp, { recursive: true, force: true });
       expect([run.code, run.output]).toEqual([0, expect.stringContaining('for 0 s.')]);
       const { pictures } = await shownInBrowser(htmlFile);
       expect(pictures.map(([address]) => path(address))).toEqual([...colours.keys()]);
       expectPicturesOfTheirPages(pictures, colours);
     } finally {
       await pictured.close();
+    }
+  });
+
+  test('a page whose document never comes is pictured at the time limit as the phone showed it, its loading bar running', async () => {
+    const htmlFile = join(dir, 'stalled.html');
+    const stalled = await TestSite.start({
+      '/corvanel/': banded(30, 'Start', '<a href="stall.html">stall</a>'),
+      // Never answered.
+      '/corvanel/stall.html': () => {},
+    });
+    try {
+      const run = await report(['--site', stalled.origin, '--settle', '0', '--timeout', '3', '--html', htmlFile]);
+      expect([run.code, run.output]).toEqual([
+        1,
+        expect.stringMatching(/^\s+2 {2}\/corvanel\/stall\.html: never finished$/m),
+      ]);
+      const { pictures } = await shownInBrowser(htmlFile);
+      expect(pictures.map(([address, width, height]) => [path(address), width, height])).toEqual([
+        ['/corvanel/', 412, 915],
+        ['/corvanel/stall.html', 412, 915],
+      ]);
+      // The loading bar's row is not the page's white: the bar was still running.
+      expect(pictures[1]![4]).toEqual(expect.not.arrayContaining([255]));
+    } finally {
+      await stalled.close();
     }
   });
 
@@ -396,6 +424,8 @@ describe('npm run report', () => {
     [['--json', tmpdir()], /--json: .* is a folder, not a file/],
     [['--html', '/proc/corvanel-report.html'], /--html: \/proc\/corvanel-report\.html cannot be written: ENOENT/],
     [['--settle', '1.5'], /--settle takes a whole number 0 or more, not "1\.5"/],
+    [['--settle', '-5'], /--settle takes a whole number 0 or more, not "-5"/],
+    [['--html', '/proc/nope/x.html'], /--html: \/proc\/nope\/x\.html cannot be written: ENOENT/],
     [['--tap', '##'], /--tap "##" is not a CSS selector/],
     [['--quiet'], /Unknown option '--quiet'/],
     [['--jobs', '0'], /--jobs takes a whole number above 0, not "0"/],

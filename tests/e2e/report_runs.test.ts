@@ -89,6 +89,99 @@ describe('npm run report on pages that stop answering', () => {
   );
 });
 
+// The processes that run with `dir` as their temporary folder, or a folder inside it: a report's and its browsers'.
+async function processesWithTemp(dir: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const environ = await readFile(`/proc/${pid}/environ`, 'latin1').catch(() => '');
+    if (environ.split('\0').some((variable) => variable === `TMPDIR=${dir}` || variable.startsWith(`TMPDIR=${dir}/`)))
+      found.push(Number(pid));
+  }
+  return found;
+}
+
+// The renderers that `roots` started, however deep (a browser's zygote starts them with an environment of
+// their own), the last started last.
+async function renderersUnder(roots: number[]): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'latin1').catch(() => '');
+    if (stat !== '') parents.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+  }
+  const under = (pid: number) => {
+    for (let at: number | undefined = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (roots.includes(at)) return true;
+    return false;
+  };
+  const found: { pid: number; started: number }[] = [];
+  for (const pid of [...parents.keys()].filter(under)) {
+    const command = await readFile(`/proc/${pid}/cmdline`, 'latin1').catch(() => '');
+    const stat = await readFile(`/proc/${pid}/stat`, 'latin1').catch(() => '');
+    const started = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    if (command.includes('--type=renderer') && !command.includes('--top-chrome-webui')) found.push({ pid, started });
+  }
+  return found.sort((a, b) => a.started - b.started).map(({ pid }) => pid);
+}
+
+describe('npm run report when a run is lost', () => {
+  let site: TestSite;
+  let dir: string;
+  let killed = 0;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvanel-report-lost-'));
+    site = await TestSite.start({
+      '/corvanel/': page(
+        'Start',
+        ['a.html', 'gone.html', 'b.html'].map((name) => `<a href="${name}">${name}</a>`).join(' '),
+      ),
+      '/corvanel/a.html': page('A', 'a'),
+      // The web view's renderers are killed once it shows the page, the first time, as a crash or the system would.
+      '/corvanel/gone.html': page('Gone', '<img src="/corvanel/kill.png">'),
+      '/corvanel/kill.png': async (_, res) => {
+        const renderers = await renderersUnder(await processesWithTemp(dir));
+        // The first is the app's page's, which opens before its web view: the others are the web view's.
+        if (killed === 0) {
+          for (const pid of renderers.slice(1)) process.kill(pid, 'SIGKILL');
+          killed += renderers.length - 1;
+        }
+        res.writeHead(204).end();
+      },
+      '/corvanel/b.html': page('B', '<a href="c.html">c</a>'),
+      '/corvanel/c.html': page('C', 'c'),
+    });
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('its page is listed as what happened to it, a new run takes the next page, and the crawl goes on to the end', async () => {
+    const json = join(dir, 'lost.json');
+    const run = await report(['--site', site.origin, '--settle', '300', '--jobs', '1', '--json', json], {
+      TMPDIR: dir,
+    });
+    expect(killed).toBeGreaterThan(0);
+    expect(run.code).toBe(1);
+    const written: { pages: { address: string; outcome: string; lost?: string }[]; records: Written['records'] } =
+      JSON.parse(await readFile(json, 'utf8'));
+    expect(
+      written.pages.map(({ address, outcome, lost }) => [path(address), lost === undefined ? outcome : 'lost']),
+    ).toEqual([
+      ['/corvanel/', 'finished'],
+      ['/corvanel/a.html', 'finished'],
+      ['/corvanel/gone.html', 'lost'],
+      ['/corvanel/b.html', 'finished'],
+      ['/corvanel/c.html', 'finished'],
+    ]);
+    expect(written.pages[2]!.lost).toMatch(/^the web view's renderer went$|^the app ended/);
+    expect(
+      written.records.filter(({ kind }) => kind === 'lost run').map(({ page, answer }) => [path(page), answer]),
+    ).toEqual([['/corvanel/gone.html', written.pages[2]!.lost]]);
+  }, 180_000);
+});
+
 describe('a signal ends a report run with nothing left behind', () => {
   let site: TestSite;
 

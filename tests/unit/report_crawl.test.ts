@@ -32,18 +32,40 @@ const record = (kind: string, page: string): ReportRecord => ({
   line: `${kind} on ${page}`,
 });
 
+// Links a script writes once the page has rendered: a page's HTML does not have them.
+const written: Record<string, string[]> = {};
+
+// The links of a page, as the crawl takes them: without fragments, a folder and its index.html one document.
+const linksOf = (paths: string[], address: string) =>
+  paths.map((link) => {
+    const url = new URL(link, address);
+    url.hash = '';
+    return /\/(index\.html)?$/.test(url.pathname) ? { address: url.href, sameAsTwin: true } : { address: url.href };
+  });
+
+// A few turns that differ by visitor and page, so that what is asked ends in another order than it began.
+const turns = async (path: string, number: number) => {
+  for (let turn = 0; turn < ((path.length * 7 + number * 3) % 5) * 3; turn++) await Promise.resolve();
+};
+
 /**
- * A visitor of `site` whose visits end after a number of turns that differs by visitor and page, so
- * that visits end in another order than they began. Each visit records something on its page, and
- * something on the page that linked to it.
+ * A visitor of `site` whose visits and reads of a page's HTML end after a number of turns that differs
+ * by visitor and page. Each visit records something on its page, and something on the page that linked to it.
  */
-function visitor(number: number, visited: VisitTask[] = []): PageVisitor {
+function visitor(number: number, visited: VisitTask[] = [], read: string[] = []): PageVisitor {
   return {
+    async readLinks(address) {
+      read.push(address);
+      const path = address.slice(start.length);
+      await turns(path, number + 1);
+      const links = site[path];
+      return { download: links === undefined, links: linksOf(links ?? [], address) };
+    },
     async visit(task) {
       visited.push(task);
       const path = task.address.slice(start.length);
-      for (let turn = 0; turn < ((path.length * 7 + number * 3) % 5) * 3; turn++) await Promise.resolve();
-      const links = site[path];
+      await turns(path, number);
+      const links = site[path] && [...site[path]!, ...(written[path] ?? [])];
       const records = [
         record('position', task.address),
         ...(task.linkedFrom ? [record('download', task.linkedFrom)] : []),
@@ -57,14 +79,7 @@ function visitor(number: number, visited: VisitTask[] = []): PageVisitor {
           alsoAt: [],
         },
         records,
-        links: (links ?? []).map((link) => {
-          const address = new URL(link, task.address);
-          address.hash = '';
-          // The folder and its index.html are one document here.
-          return /\/(index\.html)?$/.test(address.pathname)
-            ? { address: address.href, sameAsTwin: true }
-            : { address: address.href };
-        }),
+        links: linksOf(links ?? [], task.address),
       };
     },
   };
@@ -130,6 +145,7 @@ describe('the crawl', () => {
 
   test('a visit that fails ends the crawl with its failure', async () => {
     const failing: PageVisitor = {
+      readLinks: (address) => visitor(1).readLinks(address),
       visit: async (task) => {
         if (task.address.endsWith('c.html')) throw new Error('the browser went');
         return visitor(1).visit(task);
@@ -153,17 +169,25 @@ describe('a crawl in shards', () => {
   });
 
   // Each shard's crawl, written as its JSON and read back, as CI carries them between machines.
-  const shardReports = async (total: number, count = 2) => {
+  const shardReports = async (total: number, count = 2, unfollowed: string[] = []) => {
     return Promise.all(
       Array.from({ length: total }, async (_, index) => {
         const shard = { index: index + 1, total };
         const visited: VisitTask[] = [];
-        const crawled = await crawl([visitor(1, visited), visitor(2, visited)].slice(0, count), {
+        const read: string[] = [];
+        const crawled = await crawl([visitor(1, visited, read), visitor(2, visited, read)].slice(0, count), {
           ...options,
           share: (address) => inShard(address, shard),
+          unfollowed: (page, addresses) => unfollowed.push(...addresses.map((address) => `${page.address} ${address}`)),
         });
         const json = reportJson(crawled.report, { ...shard, queue: crawled.queue, firstMet: crawled.firstMet });
-        return { name: `shard-${shard.index}.json`, read: readReport(`shard-${shard.index}.json`, json), visited };
+        return {
+          name: `shard-${shard.index}.json`,
+          read: readReport(`shard-${shard.index}.json`, json),
+          visited,
+          readAddresses: read,
+          shard,
+        };
       }),
     );
   };
@@ -172,15 +196,36 @@ describe('a crawl in shards', () => {
     records: report.records.map(({ line, ...rest }) => rest),
   });
 
-  test.each([1, 2, 3])('%i shards, merged, make the report of the whole crawl', async (total) => {
-    const whole = await crawl(visitors(1), options);
-    const parts = await shardReports(total);
-    // Every shard visits every page, but records only its own: together, each page once.
-    for (const { visited } of parts)
-      expect(visited.map(({ address }) => address).sort()).toEqual([...whole.queue].sort());
-    const recorded = parts.flatMap(({ visited }) => visited.filter(({ full }) => full).map(({ address }) => address));
-    expect(recorded.sort()).toEqual([...whole.queue].sort());
-    expect(withoutLines(mergeReports(parts))).toEqual(withoutLines(whole.report));
+  test.each([1, 2, 3])(
+    '%i shards, merged, make the report of the whole crawl, each rendering only its own pages',
+    async (total) => {
+      const whole = await crawl(visitors(1), options);
+      const parts = await shardReports(total);
+      // Each shard reads every page's HTML once, and renders only its own pages: together, each page once.
+      for (const { readAddresses, visited, shard } of parts) {
+        expect(readAddresses).toEqual(whole.queue);
+        expect(visited.map(({ address }) => address)).toEqual(whole.queue.filter((address) => inShard(address, shard)));
+      }
+      expect(parts.flatMap(({ visited }) => visited.map(({ address }) => address)).sort()).toEqual(
+        [...whole.queue].sort(),
+      );
+      expect(withoutLines(mergeReports(parts))).toEqual(withoutLines(whole.report));
+    },
+  );
+
+  test('a link a script writes is followed by a whole crawl; shards agree without it, and say so on the page that has it', async () => {
+    written['h.html'] = ['written.html'];
+    try {
+      const whole = await crawl(visitors(1), options);
+      expect(whole.queue).toContain(at('written.html'));
+      const unfollowed: string[] = [];
+      const parts = await shardReports(2, 2, unfollowed);
+      expect(parts[0]!.read.shard!.queue).toEqual(whole.queue.filter((address) => address !== at('written.html')));
+      expect(unfollowed).toEqual([`${at('h.html')} ${at('written.html')}`]);
+      expect(() => mergeReports(parts)).not.toThrow();
+    } finally {
+      delete written['h.html'];
+    }
   });
 
   test.each([

@@ -65,6 +65,68 @@ describe('the site recorder', () => {
     ]);
   });
 
+  test("a page answered with an error is the broken link of the page that links to it; a resource is the page's that asks for it", () => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}missing.html`, `${site}docs/`);
+    emit('Network.requestWillBeSent', { requestId: 'doc', type: 'Document', request: { url: `${site}missing.html` } });
+    emit('Network.responseReceived', {
+      requestId: 'doc',
+      type: 'Document',
+      response: { url: `${site}missing.html`, status: 404, headers: {} },
+    });
+    navigated(`${site}missing.html`);
+    emit('Network.requestWillBeSent', { requestId: 'img', type: 'Image', request: { url: `${site}gone.png` } });
+    emit('Network.responseReceived', {
+      requestId: 'img',
+      type: 'Image',
+      response: { url: `${site}gone.png`, status: 404, headers: {} },
+    });
+    expect(table(recorder)).toEqual([
+      ['failed request', `${site}docs/`, `${site}missing.html`, 'HTTP 404', 1],
+      ['failed request', `${site}missing.html`, `${site}gone.png`, 'HTTP 404', 1],
+    ]);
+    expect(recorder.records[0]!.line).toBe(`${site}docs/ links to ${site}missing.html, which answered HTTP 404`);
+  });
+
+  test('mixed content is what the page loaded or the engine blocked, not a form with an http: action that was never sent', () => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}form.html`, site);
+    navigated(`${site}form.html`);
+    const issue = (resourceType: string, resolutionStatus: string, insecureURL: string) =>
+      emit('Audits.issueAdded', {
+        issue: {
+          code: 'MixedContentIssue',
+          details: { mixedContentIssueDetails: { resourceType, resolutionStatus, insecureURL } },
+        },
+      });
+    issue('Form', 'MixedContentWarning', 'http://old.corvanel.example/send');
+    issue('Image', 'MixedContentWarning', 'http://old.corvanel.example/a.png');
+    issue('Script', 'MixedContentBlocked', 'http://old.corvanel.example/a.js');
+    expect(table(recorder)).toEqual([
+      ['mixed content', `${site}form.html`, 'http://old.corvanel.example/a.png', 'loaded', 1],
+      ['mixed content', `${site}form.html`, 'http://old.corvanel.example/a.js', 'blocked', 1],
+    ]);
+  });
+
+  test("a download whose answer comes once the crawl has moved on is the page's it came from", () => {
+    const recorder = new SiteRecorder();
+    const { session, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}go.html`, site);
+    navigated(`${site}go.html`);
+    // The page sends the web view to a download; the app's answer comes after the next visit has begun.
+    recorder.onEvent(1, 'onDownloadStart', [`${site}file.bin`, 'agent', 'attachment', 'application/octet-stream', 1]);
+    recorder.visiting(`${site}next.html`, site);
+    recorder.onAnswer(1, download(`${site}file.bin`, 'about:blank'));
+    expect(table(recorder).map(([, page, subject]) => [page, subject])).toEqual([
+      [`${site}go.html`, `${site}file.bin`],
+    ]);
+  });
+
   test("the engine's error page is the address that failed, and its own reloads are not the site's", () => {
     const recorder = new SiteRecorder();
     const { session, emit, navigated } = fakeSession();
