@@ -1,5 +1,5 @@
 import type { DeviceOrientation } from '../../../src/platform/orientation';
-import type { CdpSession, DeviceIdentity } from '../../engine';
+import { defaultDevice, type CdpSession, type DeviceIdentity } from '../../engine';
 
 /** A real Android phone the app can be previewed on: its screen, as Chrome on it measures it, its hardware and its identity. */
 export interface DeviceProfile extends DeviceIdentity {
@@ -44,13 +44,8 @@ export const devices: readonly DeviceProfile[] = [
   {
     name: 'pixel-7',
     title: 'Google Pixel 7',
-    model: 'Pixel 7',
-    androidVersion: '14',
-    build: 'AP2A.240805.005',
-    memory: 8,
-    cores: 8,
-    // Tensor G2.
-    gpu: { vendor: 'ARM', renderer: 'Mali-G710' },
+    // The engine's own phone (a Tensor G2, whose GPU is a Mali-G710).
+    ...defaultDevice,
     width: 412,
     height: 915,
     deviceScaleFactor: 2.625,
