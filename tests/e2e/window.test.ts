@@ -288,7 +288,11 @@ describe('the desktop runtime on a display', () => {
         const [x, y] = await onScreen(150, 760);
         display.xdotool('mousemove', x!, y!, 'click', '1');
         await waitFor(() => pageShows('document.activeElement.id === "field"'), 'the field focused');
-        display.xdotool('type', '--delay', '20', 'héllo!');
+        // A keyboard that has é, so that xdotool types it rather than maps it for a moment (see addKeys).
+        display.addKeys('eacute');
+        display.xdotool('type', '--delay', '20', 'h');
+        await waitFor(async () => (await pageShows('document.getElementById("field").value')) === 'h', 'the first key');
+        display.xdotool('type', '--delay', '20', 'éllo!');
         display.xdotool('key', 'BackSpace', 'Left', 'X');
       },
       page: 'document.getElementById("field").value',
