@@ -9,12 +9,13 @@
  *   the app asks of its web views and the device carried out (`app_bridge.ts`),
  *   the web views by page and number (`web_views.ts`), their guests found
  *   (`guest_targets.ts`), and what has happened (`activity.ts`).
- * - `phone/`: what a person holds. Its screen and window (`device.ts`), its
- *   system UI in the app's page (`system_ui/`), its keyboard
- *   (`soft_keyboard.ts`), its status bar, what its screen shows (`app_screen.ts`),
- *   and every input through one queue
- *   (`phone.ts`, `input_queue.ts`, `gestures.ts`), each done once it has
- *   settled (`settle.ts`).
+ * - `phone/`: what a person holds. The phones it can be (`device.ts`), its
+ *   screen (`screen.ts`) and window (`phone_window.ts`, `phone_popup.ts`,
+ *   with a person's input in a scaled window: `scaled_input.ts`), its system
+ *   UI in the app's page (`system_ui/`), its keyboard (`soft_keyboard.ts`),
+ *   its status bar, what its screen shows (`app_screen.ts`), and every input
+ *   through one queue (`phone.ts`, `input_queue.ts`, `gestures.ts`), each done
+ *   once it has settled (`settle.ts`).
  * - `command_line/`: `npm start` and its commands (`cli.ts`, `commands.ts`,
  *   `command_line.ts`, `answer_text.ts`), which drive the phone alone.
  * `DesktopRuntime` (`runtime.ts`) puts them together and is the host's one

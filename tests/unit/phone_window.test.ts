@@ -1,4 +1,5 @@
-import { EmulatedDevice, PhoneWindow } from '../../desktop/host/phone/device';
+import { PhoneWindow } from '../../desktop/host/phone/phone_window';
+import { EmulatedDevice } from '../../desktop/host/phone/screen';
 
 // The narrowest page area the engine gives an app window (not an app's popup window), in CSS pixels.
 const appWindowMinimumWidth = 500;

@@ -20,7 +20,9 @@ import {
   type PageCommands,
 } from '../../engine';
 import type { AppBridge } from '../bridge/app_bridge';
-import type { DeviceProfile, EmulatedDevice, PhoneWindow } from './device';
+import type { DeviceProfile } from './device';
+import type { PhoneWindow } from './phone_window';
+import type { EmulatedDevice } from './screen';
 import type { Key, TouchStep } from './gestures';
 import { InputQueue, type PhoneInput } from './input_queue';
 import { AppScreen } from './app_screen';
