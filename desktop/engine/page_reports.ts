@@ -8,6 +8,14 @@
 import type { PickerRequest } from '../../src/platform/desktop_protocol';
 
 /**
+ * A script's binding to the host, taken as the script starts and hidden from the page's own scripts; a
+ * document the binding was not added to runs nothing more of the script.
+ */
+export const takeBinding = (binding: string): string => `const tell = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof tell !== 'function') return;`;
+
+/**
  * The start of every script the host adds to a page's documents: the built-ins it calls later, taken
  * before the page's scripts can replace them. `call(fn, self, ...args)` calls a method taken here.
  */

@@ -18,7 +18,7 @@
  */
 import type { PickerRequest } from '../../src/platform/desktop_protocol';
 import { onBindingCall, type CdpSession } from './cdp';
-import { pageCaptures, pickerRequest } from './page_reports';
+import { pageCaptures, pickerRequest, takeBinding } from './page_reports';
 
 const binding = '__corvanelPicker';
 const answerFunction = '__corvanelPickerAnswer';
@@ -27,9 +27,7 @@ const answerFunction = '__corvanelPickerAnswer';
 export function pickerScript(): string {
   return `(() => {
   ${pageCaptures}
-  const tell = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof tell !== 'function') return;
+  ${takeBinding(binding)}
   const ask = (request) => tell(stringify(request));
   const closest = Element.prototype.closest;
   const focus = HTMLElement.prototype.focus;

@@ -16,7 +16,7 @@
  * the app's page.
  */
 import { onBindingCall, type CdpSession } from './cdp';
-import { keyboardReport, pageCaptures } from './page_reports';
+import { keyboardReport, pageCaptures, takeBinding } from './page_reports';
 
 const binding = '__corvanelKeyboard';
 const limitFunction = '__corvanelKeyboardLimit';
@@ -32,9 +32,7 @@ export type KeyboardReport = { wants: boolean; again?: boolean } | { pan: number
 export function keyboardScript(): string {
   return `(() => {
   ${pageCaptures}
-  const tell = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof tell !== 'function') return;
+  ${takeBinding(binding)}
   const say = (report) => tell(stringify(report));
   const boxOf = Element.prototype.getBoundingClientRect;
   const scrollIntoView = Element.prototype.scrollIntoView;
