@@ -211,7 +211,8 @@ async function fixedAnswerFigures(
     const [atOnceStart, atOnceEnd] = await fetchTimes(`${untrusted.origin}/?at-once-${run}`, answeringAtOnce);
     if (run === 0) continue;
     const [error = NaN] = errorsAtHost;
-    const [fromApp = NaN] = answerTimes.fromApp;
+    // The app's answer to the challenge before may come after it: the certificate's is the first after its error.
+    const fromApp = answerTimes.fromApp.find((time) => time >= error) ?? NaN;
     const [carriedOut = NaN] = answerTimes.certificateCarriedOut;
     const [atOnceError = NaN] = atOnce.errors;
     const [atOnceCarriedOut = NaN] = atOnce.carriedOut;
