@@ -149,7 +149,9 @@ export async function appShows(runtime: DesktopRuntime, selectors: string[]): Pr
 /**
  * The shell's web view with no app: its engine set-up alone, on a guest of its own that `runtime`'s app
  * page holds beside the app's, its events heard by nobody. It has the size `width` × `height`, and the
- * `settings` the app gave the shell's, as the commands that gave them.
+ * `settings` the app gave the shell's, as the commands that gave them. It lies beneath the app's page,
+ * drawn where nobody sees it: a guest that is hidden gets no frames at all (not one animation frame in a
+ * second), so its loads would skip the painting that the shell's page and bare Chromium's both do.
  */
 export async function webViewAlone(
   runtime: DesktopRuntime,
@@ -163,7 +165,7 @@ export async function webViewAlone(
     `(() => {
       const guest = document.createElement('controlledframe');
       guest.setAttribute('partition', 'persist:corvanel');
-      guest.style.cssText = 'position: fixed; left: 0; top: 0; width: ${width}px; height: ${height}px; visibility: hidden;';
+      guest.style.cssText = 'position: fixed; left: 0; top: 0; width: ${width}px; height: ${height}px; z-index: -1;';
       guest.src = ${JSON.stringify(address)};
       document.body.append(guest);
     })()`,

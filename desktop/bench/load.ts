@@ -35,18 +35,18 @@ async function loadFigures(
   answers?: (
     runtime: DesktopRuntime,
     bare: { browser: Browser; session: CdpSession },
-    certificateAnswers: number[],
+    answerTimes: AnswerTimes,
   ) => Promise<Figure[]>,
 ): Promise<Figure[]> {
-  // When the answer to each certificate error was carried out, by the host's clock.
-  const certificateAnswers: number[] = [];
+  const answerTimes: AnswerTimes = { fromApp: [], certificateCarriedOut: [] };
   // The settings the app gave its web view, as the commands that gave them.
   const settings: [string, unknown[]][] = [];
   const runtime = await startRuntime(site, join(dataDir, `shell${folderName(network)}`), {
     onAnswer: (_, { request }) => {
-      if (request === 'onReceivedSslError') certificateAnswers.push(hostNow());
+      if (request === 'onReceivedSslError') answerTimes.certificateCarriedOut.push(hostNow());
     },
     onCommand: (_, op, args) => {
+      if (op === 'answer') answerTimes.fromApp.push(hostNow());
       if (settingChange(op, args) !== undefined) settings.push([op, args]);
     },
   });
@@ -121,7 +121,7 @@ async function loadFigures(
       goal: '',
     });
   }
-  figures.push(...((await answers?.(runtime, { browser: bare, session: bareSession }, certificateAnswers)) ?? []));
+  figures.push(...((await answers?.(runtime, { browser: bare, session: bareSession }, answerTimes)) ?? []));
   await alone.close();
   await bare.close();
   await runtime.close();
@@ -135,13 +135,24 @@ export async function pageLoadFigures(site: string, delayedSite: string, dataDir
   ];
 }
 
-// A fixed answer's cost: a cancelled challenge or certificate error, against a plain 404. A certificate
-// error's stages show where its time goes; its floor is bare Chromium answering the same error through
-// DevTools at once, as the host would if it did not ask the app.
+/** When the host heard each answer of the app, and carried out each answer to a certificate error, by its clock. */
+interface AnswerTimes {
+  fromApp: number[];
+  certificateCarriedOut: number[];
+}
+
+// A fixed answer's cost: a cancelled challenge or certificate error, against a plain 404. A certificate error is
+// a fetch of a subresource from a server whose certificate nobody trusts, so that it ends alike on both sides,
+// with the fetch failed and no page shown (a document with such an error would get Chromium's warning page in
+// bare Chromium, and none in the shell). Bare Chromium, with the web view's switches, refuses the certificate by
+// itself in its network stack, asking nobody. The shell's engine reports the error over DevTools and holds the
+// request; the host asks the app's page, as Android asks `WebViewClient.onReceivedSslError` each time and waits
+// for its handler, and carries out the app's cancel. Bare Chromium answering the same DevTools report at once
+// shows what is the engine's and the protocol's, and what is the app's round trip; each side's stages say so.
 async function fixedAnswerFigures(
   runtime: DesktopRuntime,
   bare: { browser: Browser; session: CdpSession },
-  certificateAnswers: number[],
+  answerTimes: AnswerTimes,
 ): Promise<Figure[]> {
   const webView = await appWebView(runtime);
   const untrusted = await untrustedServer();
@@ -153,20 +164,27 @@ async function fixedAnswerFigures(
     answeringAtOnce.send('Security.enable'),
     answeringAtOnce.send('Security.setOverrideCertificateErrors', { override: true }),
   ]);
+  const atOnce = { errors: [] as number[], carriedOut: [] as number[] };
   answeringAtOnce.on('Security.certificateError', ({ eventId }) => {
-    void answeringAtOnce.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+    atOnce.errors.push(hostNow());
+    void answeringAtOnce.send('Security.handleCertificateError', { eventId, action: 'cancel' }).then(
+      () => atOnce.carriedOut.push(hostNow()),
+      () => {},
+    );
   });
   const errorsAtHost: number[] = [];
   const offErrors = webView.session.on('Security.certificateError', () => errorsAtHost.push(hostNow()));
-  const offset = await clockOffset(webView.session);
-  // The fetch's start and end, by the page's clock (epoch milliseconds).
+  const offsets = new Map<CdpSession, number>();
+  for (const session of [webView.session, refusing, answeringAtOnce]) offsets.set(session, await clockOffset(session));
+  // The fetch's start and end, by the host's clock (epoch milliseconds).
   const fetchTimes = async (url: string, session: CdpSession = webView.session): Promise<[number, number]> => {
     const { result } = await session.send('Runtime.evaluate', {
       expression: `(async () => { const now = () => performance.timeOrigin + performance.now(); const start = now(); await fetch(${JSON.stringify(url)}, { mode: 'no-cors', cache: 'no-store' }).catch(() => {}); return [start, now()]; })()`,
       awaitPromise: true,
       returnByValue: true,
     });
-    return result.value as [number, number];
+    const offset = offsets.get(session) ?? 0;
+    return (result.value as [number, number]).map((time) => time + offset) as [number, number];
   };
   const answer = async (url: string, session?: CdpSession) => {
     const [start, end] = await fetchTimes(url, session);
@@ -175,28 +193,44 @@ async function fixedAnswerFigures(
   const auth: number[] = [];
   const certificate: number[] = [];
   const certificateAgainstBare: number[] = [];
+  const withoutTheApp: number[] = [];
   const floor: number[] = [];
   const stages = certificateStageNames.map((): number[] => []);
   for (let run = 0; run < runs + 1; run++) {
     const missing = await answer(`/corvanel/missing-${run}.svg`);
     const challenged = await answer(`/corvanel/auth.svg?${run}`);
     errorsAtHost.length = 0;
-    certificateAnswers.length = 0;
+    answerTimes.fromApp.length = 0;
+    answerTimes.certificateCarriedOut.length = 0;
     const [start, end] = await fetchTimes(`${untrusted.origin}/?${run}`);
     const refused = end - start;
     // Bare Chromium refuses the certificate itself, asking nobody: what the error costs by itself.
     const refusedByBare = await answer(`${untrusted.origin}/?bare-${run}`, refusing);
-    const answeredAtOnce = await answer(`${untrusted.origin}/?at-once-${run}`, answeringAtOnce);
+    atOnce.errors.length = 0;
+    atOnce.carriedOut.length = 0;
+    const [atOnceStart, atOnceEnd] = await fetchTimes(`${untrusted.origin}/?at-once-${run}`, answeringAtOnce);
     if (run === 0) continue;
+    const [error = NaN] = errorsAtHost;
+    // The app's answer to the challenge before may come after it: the certificate's is the first after its error.
+    const fromApp = answerTimes.fromApp.find((time) => time >= error) ?? NaN;
+    const [carriedOut = NaN] = answerTimes.certificateCarriedOut;
+    const [atOnceError = NaN] = atOnce.errors;
+    const [atOnceCarriedOut = NaN] = atOnce.carriedOut;
     auth.push(challenged / missing);
     certificate.push(refused / missing);
     certificateAgainstBare.push(refused / refusedByBare);
-    floor.push(answeredAtOnce / refusedByBare);
-    const [error = NaN] = errorsAtHost;
-    const [answered = NaN] = certificateAnswers;
-    [error - (start + offset), answered - error, end + offset - answered, refusedByBare, answeredAtOnce].forEach(
-      (ms, stage) => stages[stage]!.push(ms),
-    );
+    withoutTheApp.push((refused - (fromApp - error)) / refusedByBare);
+    floor.push((atOnceEnd - atOnceStart) / refusedByBare);
+    [
+      error - start,
+      fromApp - error,
+      carriedOut - fromApp,
+      end - carriedOut,
+      refusedByBare,
+      atOnceError - atOnceStart,
+      atOnceCarriedOut - atOnceError,
+      atOnceEnd - atOnceCarriedOut,
+    ].forEach((ms, stage) => stages[stage]!.push(ms));
   }
   offErrors();
   untrusted.close();
@@ -204,10 +238,15 @@ async function fixedAnswerFigures(
     { name: 'fixed answer: auth-cancelled resource ÷ 404', ratios: auth, goal: '≤ 1.05' },
     { name: 'fixed answer: cancelled certificate error ÷ 404', ratios: certificate, goal: '≤ 1.1' },
     {
-      name: 'fixed answer: cancelled certificate error ÷ bare Chromium refusing it',
+      name: "fixed answer: cancelled certificate error, the app's page asked ÷ bare Chromium refusing it, asking nobody",
       ratios: certificateAgainstBare,
       goal: '≤ 1.1',
       stages: certificateStageNames.map((name, i) => ({ name, ms: stages[i]! })),
+    },
+    {
+      name: "fixed answer: the same without the round trip to the app's page (÷ bare Chromium refusing it)",
+      ratios: withoutTheApp,
+      goal: '',
     },
     {
       name: 'fixed answer: bare Chromium answering through DevTools at once ÷ refusing it (no app asked)',
@@ -219,8 +258,11 @@ async function fixedAnswerFigures(
 
 const certificateStageNames = [
   'shell: fetch → the error at the host',
-  "shell: the error at the host → the app's answer carried out",
+  "shell: the error at the host → the app's answer at the host (the round trip to the app's page)",
+  "shell: the app's answer at the host → carried out",
   'shell: the answer carried out → the fetch failed',
   'bare Chromium refusing it: fetch → failed',
-  'bare Chromium answering through DevTools at once: fetch → failed',
+  'bare Chromium answering through DevTools at once: fetch → the error at the host',
+  'bare Chromium answering through DevTools at once: the error at the host → the answer carried out',
+  'bare Chromium answering through DevTools at once: the answer carried out → the fetch failed',
 ] as const;

@@ -117,6 +117,8 @@ export class HostedWebView {
   // How large the app's page is shown, and the guest's box there, in the app's CSS pixels.
   #scale: number;
   #box = { width: 0, height: 0, top: 0 };
+  // The device metrics override last sent, as `#viewportParams` gives it.
+  #viewportSent: string | undefined;
   // The keyboard's top on the app's screen while it is up, and the rows of the page it leaves above it.
   #keyboardTop: number | null = null;
   #keyboardRows: number | null = null;
@@ -361,7 +363,9 @@ export class HostedWebView {
         // The guest's box in the app's page: the page's viewport.
         const [width, height, top = 0] = args as [number, number, number?];
         this.#box = { width: Math.round(width), height: Math.round(height), top: Math.round(top) };
-        this.#issue(() => this.#applyViewport());
+        // The loading bar changes the box's height at every load: an override that stays the same is not sent
+        // again, as the page would lay out again in the midst of its load for it.
+        if (this.#viewportParams() !== this.#viewportSent) this.#issue(() => this.#applyViewport());
         this.#limitToKeyboard();
         return;
       }
@@ -617,21 +621,28 @@ export class HostedWebView {
 
   // The viewport is the guest's box in the app's page, which the app sizes as a phone sizes its web view, in the
   // app's CSS pixels (as the phone's web view has it in a window that scales the phone); the emulation keeps
-  // what the box cannot say: the phone's screen, its pixel ratio, and that it is a phone. The size is given, not
+  // what the box cannot say: the phone's screen, its pixel ratio, and that it is a phone. The width is given, not
   // left to follow the box: a renderer that the engine starts for a new document (the first of all, or one of
-  // another site) gets the emulation with the size in it, where one told to follow the box now and then laid the
+  // another site) gets the emulation with the width in it, where one told to follow the box now and then laid the
   // first document out before it had the box, at the 980 pixels of a page with no viewport (one start in six to
-  // fifteen), and kept it so.
-  async #applyViewport(): Promise<void> {
+  // fifteen), and kept it so. The height follows the box by itself (the engine's `ScreenMetricsEmulator::Apply`
+  // takes each side of the override apart, 0 being the widget's own), except where the window scales the phone.
+  #viewportParams(): string {
     const sized = this.#box.width > 0 && this.#box.height > 0;
-    await this.#page.send('Emulation.setDeviceMetricsOverride', {
+    return JSON.stringify({
       width: sized ? this.#box.width : 0,
-      height: sized ? this.#box.height : 0,
+      height: sized && this.#scale !== 1 ? this.#box.height : 0,
       ...(this.options.screen && { screenWidth: this.options.screen.width, screenHeight: this.options.screen.height }),
       deviceScaleFactor: this.options.deviceScaleFactor ?? 0,
       mobile: true,
       screenOrientation: { type: 'portraitPrimary', angle: 0 },
     });
+  }
+
+  async #applyViewport(): Promise<void> {
+    const params = this.#viewportParams();
+    this.#viewportSent = params;
+    await this.#page.send('Emulation.setDeviceMetricsOverride', JSON.parse(params));
   }
 
   #listen(session: CdpSession): void {

@@ -130,21 +130,39 @@ describe('a closed desktop web view', () => {
 
 describe('the viewport of a desktop web view', () => {
   // A renderer the engine starts for a new document gets the emulation as it was sent: one that says to follow
-  // the box may lay the first document out before it has the box.
-  test('is the phone’s, with the size of the web view’s box in it, for every box and scale', async () => {
+  // the box's width may lay the first document out before it has the box.
+  const overrides = (browser: FakeBrowser) =>
+    browser.sent('Emulation.setDeviceMetricsOverride').map(({ params: { width, height, mobile } }) => ({
+      width,
+      height,
+      mobile,
+    }));
+
+  test('at the window’s own scale has the box’s width in it and leaves the height to the box: the loading bar’s coming and going sends nothing new', async () => {
     const browser = new FakeBrowser();
     const { webView } = await openWebView(browser);
-    const last = () => {
-      const { width, height, mobile } = browser.sent('Emulation.setDeviceMetricsOverride').at(-1)!.params;
-      return { width, height, mobile };
-    };
-    webView.command('setViewport', [412, 839.4, 24]);
+    webView.command('setViewport', [412, 843.4, 24]);
     await webView.drawn();
-    expect(last()).toEqual({ width: 412, height: 839, mobile: true });
+    const sent = overrides(browser);
+    expect(sent.at(-1)).toEqual({ width: 412, height: 0, mobile: true });
+    // The bar comes above the web view as a load begins, and goes as it ends.
+    for (const height of [839, 843]) {
+      webView.command('setViewport', [412, height, 24]);
+      await webView.drawn();
+    }
+    expect(overrides(browser)).toEqual(sent);
+    await webView.close();
+  });
+
+  test('in a window that scales the phone holds both sides at the box’s, and follows each change of the box', async () => {
+    const browser = new FakeBrowser();
+    const { webView } = await openWebView(browser);
     webView.setScale(0.5);
-    webView.command('setViewport', [412, 887, 24]);
-    await webView.drawn();
-    expect(last()).toEqual({ width: 412, height: 887, mobile: true });
+    for (const height of [887, 883]) {
+      webView.command('setViewport', [412, height, 24]);
+      await webView.drawn();
+      expect(overrides(browser).at(-1)).toEqual({ width: 412, height, mobile: true });
+    }
     await webView.close();
   });
 });
