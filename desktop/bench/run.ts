@@ -19,7 +19,7 @@ import { renderFigures } from './renders';
 import { reportCrawlFigures } from './report_crawl';
 import { soakFigures } from './soak';
 import { benchSite } from './sites';
-import { startFigure } from './start';
+import { startFigures } from './start';
 
 /** What every figure is measured with: the bench's sites and a data folder of this run. */
 export interface Bench {
@@ -39,8 +39,8 @@ const figures: Record<string, { what: string; measure: (bench: Bench) => Promise
   start: {
     what: 'start-up',
     measure: async ({ site, dataDir }) => [
-      await startFigure(site, dataDir, false),
-      await startFigure(site, dataDir, true),
+      ...(await startFigures(site, dataDir, false)),
+      ...(await startFigures(site, dataDir, true)),
     ],
   },
   renders: { what: 'renders', measure: () => renderFigures() },
