@@ -47,6 +47,15 @@ export function formatTable(figures: readonly Figure[]): string {
 
 /** The resident memory, in bytes, of a process and all its descendants. */
 export async function treeRss(root: number): Promise<number> {
+  return (await treeMemory(root)).rss;
+}
+
+/**
+ * The memory, in bytes, of a process and all its descendants: `rss` counts a page shared by several of them
+ * in each (a browser's processes share its libraries and much else), `pss` divides it among them, so that
+ * a tree of more processes is not charged for the same pages again.
+ */
+export async function treeMemory(root: number): Promise<{ rss: number; pss: number }> {
   const parents = new Map<number, number>();
   const rss = new Map<number, number>();
   for (const entry of await readdir('/proc')) {
@@ -64,9 +73,20 @@ export async function treeRss(root: number): Promise<number> {
     }
     return false;
   };
-  let total = 0;
-  for (const [pid, bytes] of rss) if (inTree(pid)) total += bytes;
+  const total = { rss: 0, pss: 0 };
+  for (const [pid, bytes] of rss) {
+    if (!inTree(pid)) continue;
+    total.rss += bytes;
+    total.pss += await processPss(pid);
+  }
   return total;
+}
+
+/** A process's proportional set size, in bytes; 0 for one that has gone. */
+export async function processPss(pid: number | 'self'): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+  const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
+  return pss ? Number(pss[1]) * 1024 : 0;
 }
 
 /** Samples `read` every `interval` ms while `work` runs, and returns the highest reading. */

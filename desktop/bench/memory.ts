@@ -4,7 +4,7 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { evaluate, type CdpSession } from '../engine';
 import type { Browser, DesktopRuntime } from '../host';
 import { appWebView, firstPage, launchBare, runs, sleep, startRuntime, timeLoad } from './harness';
-import { peakWhile, treeRss, type Figure } from './measure';
+import { peakWhile, processPss, treeMemory, type Figure } from './measure';
 
 // In the demo's media page: its video plays and its chime has begun, as they do once it has loaded.
 const mediaPlays = `!document.getElementById('video').paused && document.getElementById('audio-state').textContent !== 'waiting'`;
@@ -13,11 +13,19 @@ const megabytes = (bytes: number) => bytes / 2 ** 20;
 /**
  * The peak memory of the shell showing the demo's media page, against bare Chromium's one page showing the
  * same page from the same site, its media playing too. Bare Chromium runs while the shell's servers still
- * answer, after the shell's own peak has been read.
+ * answer, after the shell's own peak has been read. What a machine gives is the proportional set size: a
+ * browser's processes share most of their pages (its libraries above all), which summed RSS counts once in
+ * each process, about 750 MB on either side here, and so brings any two browsers' ratio near 1.
  */
-export async function memoryFigure(site: string, dataDir: string): Promise<Figure> {
+export async function memoryFigures(site: string, dataDir: string): Promise<Figure[]> {
   const ratios: number[] = [];
   const stages = { shell: [] as number[], host: [] as number[], bare: [] as number[] };
+  const proportional = { ratios: [] as number[], shell: [] as number[], bare: [] as number[] };
+  // The trees' memory summed as each process counts it, and apart the same peak's shares of shared pages.
+  const tree = async (pids: readonly number[]) => {
+    const each = await Promise.all(pids.map(treeMemory));
+    return { rss: each.reduce((a, b) => a + b.rss, 0), pss: each.reduce((a, b) => a + b.pss, 0) };
+  };
   const demo = new URL('media.html', startAddress).href;
   const playing = async (session: CdpSession) => {
     if (!(await evaluate(session, mediaPlays))) throw new Error(`no media plays in ${demo}`);
@@ -25,13 +33,17 @@ export async function memoryFigure(site: string, dataDir: string): Promise<Figur
   for (let run = 0; run < runs; run++) {
     let runtime: DesktopRuntime | undefined;
     const hostBase = process.memoryUsage().rss;
+    const hostPssBase = await processPss('self');
     let hostPeak = 0;
+    let shellPss = 0;
     const shell = await peakWhile(
       async () => {
         if (runtime === undefined) return 0;
         const host = process.memoryUsage().rss - hostBase;
         hostPeak = Math.max(hostPeak, host);
-        return host + (await Promise.all(runtime.browserProcesses.map(treeRss))).reduce((a, b) => a + b, 0);
+        const browser = await tree(runtime.browserProcesses);
+        shellPss = Math.max(shellPss, (await processPss('self')) - hostPssBase + browser.pss);
+        return host + browser.rss;
       },
       async () => {
         runtime = await startRuntime(site, join(dataDir, `memory-${run}`));
@@ -43,9 +55,15 @@ export async function memoryFigure(site: string, dataDir: string): Promise<Figur
     );
 
     let bare: Browser | undefined;
+    let barePss = 0;
     try {
       const plain = await peakWhile(
-        async () => (bare?.process.pid === undefined ? 0 : treeRss(bare.process.pid)),
+        async () => {
+          if (bare?.process.pid === undefined) return 0;
+          const browser = await tree([bare.process.pid]);
+          barePss = Math.max(barePss, browser.pss);
+          return browser.rss;
+        },
         async () => {
           bare = await launchBare(runtime!.webViewArgs, join(dataDir, `bare-memory-${run}`));
           const session = await firstPage(bare.cdp);
@@ -64,19 +82,33 @@ export async function memoryFigure(site: string, dataDir: string): Promise<Figur
       stages.shell.push(megabytes(shell));
       stages.host.push(megabytes(hostPeak));
       stages.bare.push(megabytes(plain));
+      proportional.ratios.push(shellPss / barePss);
+      proportional.shell.push(megabytes(shellPss));
+      proportional.bare.push(megabytes(barePss));
     } finally {
       await bare?.close();
       await runtime!.close();
     }
   }
-  return {
-    name: 'peak memory: runtime (host + browser) ÷ bare Chromium showing the same page',
-    ratios,
-    goal: '≤ 1.0',
-    stages: [
-      { name: 'shell: host and browser', ms: stages.shell, unit: 'MB' },
-      { name: 'shell: of which the host', ms: stages.host, unit: 'MB' },
-      { name: 'bare Chromium', ms: stages.bare, unit: 'MB' },
-    ],
-  };
+  return [
+    {
+      name: 'peak memory: runtime (host + browser) ÷ bare Chromium showing the same page, summed RSS',
+      ratios,
+      goal: '',
+      stages: [
+        { name: 'shell: host and browser', ms: stages.shell, unit: 'MB' },
+        { name: 'shell: of which the host', ms: stages.host, unit: 'MB' },
+        { name: 'bare Chromium', ms: stages.bare, unit: 'MB' },
+      ],
+    },
+    {
+      name: 'peak memory, shared pages counted once (proportional set size), shell ÷ bare Chromium',
+      ratios: proportional.ratios,
+      goal: '≤ 1.0',
+      stages: [
+        { name: 'shell: host and browser', ms: proportional.shell, unit: 'MB' },
+        { name: 'bare Chromium', ms: proportional.bare, unit: 'MB' },
+      ],
+    },
+  ];
 }

@@ -14,7 +14,7 @@ import { log } from './harness';
 import { inputFigures } from './input';
 import { pageLoadFigures } from './load';
 import { formatTable, type Figure } from './measure';
-import { memoryFigure } from './memory';
+import { memoryFigures } from './memory';
 import { renderFigures } from './renders';
 import { reportCrawlFigures } from './report_crawl';
 import { soakFigures } from './soak';
@@ -45,7 +45,7 @@ const figures: Record<string, { what: string; measure: (bench: Bench) => Promise
   },
   renders: { what: 'renders', measure: () => renderFigures() },
   bundle: { what: 'web bundle', measure: ({ dataDir }) => bundleFigure(dataDir) },
-  memory: { what: 'memory', measure: ({ site, dataDir }) => memoryFigure(site, dataDir) },
+  memory: { what: 'memory', measure: ({ site, dataDir }) => memoryFigures(site, dataDir) },
   soak: { what: 'soak', measure: ({ dataDir }) => soakFigures(dataDir) },
   report: { what: 'site report pace', measure: ({ dataDir }) => reportCrawlFigures(dataDir) },
 };
