@@ -51,11 +51,11 @@ export async function treeRss(root: number): Promise<number> {
 }
 
 /**
- * The memory, in bytes, of a process and all its descendants: `rss` counts a page shared by several of them
- * in each (a browser's processes share its libraries and much else), `pss` divides it among them, so that
- * a tree of more processes is not charged for the same pages again.
+ * The memory, in bytes, of a process and all its descendants: `rss` counts a page shared by several
+ * processes in each (a browser's processes share its libraries and much else), `private` only what each
+ * has written and has alone: what the tree costs the machine, whatever else runs beside it.
  */
-export async function treeMemory(root: number): Promise<{ rss: number; pss: number }> {
+export async function treeMemory(root: number): Promise<{ rss: number; private: number }> {
   const parents = new Map<number, number>();
   const rss = new Map<number, number>();
   for (const entry of await readdir('/proc')) {
@@ -73,20 +73,25 @@ export async function treeMemory(root: number): Promise<{ rss: number; pss: numb
     }
     return false;
   };
-  const total = { rss: 0, pss: 0 };
+  const total = { rss: 0, private: 0 };
   for (const [pid, bytes] of rss) {
     if (!inTree(pid)) continue;
     total.rss += bytes;
-    total.pss += await processPss(pid);
+    total.private += await privateFootprint(pid);
   }
   return total;
 }
 
-/** A process's proportional set size, in bytes; 0 for one that has gone. */
-export async function processPss(pid: number | 'self'): Promise<number> {
+/**
+ * The memory, in bytes, that a process has written and has alone, in memory or swapped out (the browser's
+ * own "private memory footprint"); 0 for one that has gone. Clean private pages are left out: they are
+ * files read (the browser's own code), which the system can drop, and which are private only while no
+ * other process maps them.
+ */
+export async function privateFootprint(pid: number | 'self'): Promise<number> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-  return pss ? Number(pss[1]) * 1024 : 0;
+  const kilobytes = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+  return (kilobytes('Private_Dirty') + kilobytes('Swap')) * 1024;
 }
 
 /** Samples `read` every `interval` ms while `work` runs, and returns the highest reading. */

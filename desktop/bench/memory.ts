@@ -4,7 +4,7 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { evaluate, type CdpSession } from '../engine';
 import type { Browser, DesktopRuntime } from '../host';
 import { appWebView, firstPage, launchBare, runs, sleep, startRuntime, timeLoad } from './harness';
-import { peakWhile, processPss, treeMemory, type Figure } from './measure';
+import { peakWhile, privateFootprint, treeMemory, type Figure } from './measure';
 
 // In the demo's media page: its video plays and its chime has begun, as they do once it has loaded.
 const mediaPlays = `!document.getElementById('video').paused && document.getElementById('audio-state').textContent !== 'waiting'`;
@@ -13,18 +13,18 @@ const megabytes = (bytes: number) => bytes / 2 ** 20;
 /**
  * The peak memory of the shell showing the demo's media page, against bare Chromium's one page showing the
  * same page from the same site, its media playing too. Bare Chromium runs while the shell's servers still
- * answer, after the shell's own peak has been read. What a machine gives is the proportional set size: a
- * browser's processes share most of their pages (its libraries above all), which summed RSS counts once in
- * each process, about 750 MB on either side here, and so brings any two browsers' ratio near 1.
+ * answer, after the shell's own peak has been read. What the shell costs is the memory its processes have
+ * written and have alone: a browser's processes share most of their pages (its libraries above all), which
+ * summed RSS counts once in each process, about 750 MB on either side here.
  */
 export async function memoryFigures(site: string, dataDir: string): Promise<Figure[]> {
   const ratios: number[] = [];
   const stages = { shell: [] as number[], host: [] as number[], bare: [] as number[] };
-  const proportional = { ratios: [] as number[], shell: [] as number[], bare: [] as number[] };
-  // The trees' memory summed as each process counts it, and apart the same peak's shares of shared pages.
+  const footprint = { ratios: [] as number[], shell: [] as number[], host: [] as number[], bare: [] as number[] };
+  // The trees' memory summed as each process counts it, and apart what they have alone.
   const tree = async (pids: readonly number[]) => {
     const each = await Promise.all(pids.map(treeMemory));
-    return { rss: each.reduce((a, b) => a + b.rss, 0), pss: each.reduce((a, b) => a + b.pss, 0) };
+    return { rss: each.reduce((a, b) => a + b.rss, 0), private: each.reduce((a, b) => a + b.private, 0) };
   };
   const demo = new URL('media.html', startAddress).href;
   const playing = async (session: CdpSession) => {
@@ -33,16 +33,19 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
   for (let run = 0; run < runs; run++) {
     let runtime: DesktopRuntime | undefined;
     const hostBase = process.memoryUsage().rss;
-    const hostPssBase = await processPss('self');
+    const hostBaseFootprint = await privateFootprint('self');
     let hostPeak = 0;
-    let shellPss = 0;
+    let shellFootprint = 0;
+    let hostFootprint = 0;
     const shell = await peakWhile(
       async () => {
         if (runtime === undefined) return 0;
         const host = process.memoryUsage().rss - hostBase;
         hostPeak = Math.max(hostPeak, host);
         const browser = await tree(runtime.browserProcesses);
-        shellPss = Math.max(shellPss, (await processPss('self')) - hostPssBase + browser.pss);
+        const hostOwn = (await privateFootprint('self')) - hostBaseFootprint;
+        hostFootprint = Math.max(hostFootprint, hostOwn);
+        shellFootprint = Math.max(shellFootprint, hostOwn + browser.private);
         return host + browser.rss;
       },
       async () => {
@@ -55,13 +58,13 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
     );
 
     let bare: Browser | undefined;
-    let barePss = 0;
+    let bareFootprint = 0;
     try {
       const plain = await peakWhile(
         async () => {
           if (bare?.process.pid === undefined) return 0;
           const browser = await tree([bare.process.pid]);
-          barePss = Math.max(barePss, browser.pss);
+          bareFootprint = Math.max(bareFootprint, browser.private);
           return browser.rss;
         },
         async () => {
@@ -82,9 +85,10 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
       stages.shell.push(megabytes(shell));
       stages.host.push(megabytes(hostPeak));
       stages.bare.push(megabytes(plain));
-      proportional.ratios.push(shellPss / barePss);
-      proportional.shell.push(megabytes(shellPss));
-      proportional.bare.push(megabytes(barePss));
+      footprint.ratios.push(shellFootprint / bareFootprint);
+      footprint.shell.push(megabytes(shellFootprint));
+      footprint.host.push(megabytes(hostFootprint));
+      footprint.bare.push(megabytes(bareFootprint));
     } finally {
       await bare?.close();
       await runtime!.close();
@@ -102,12 +106,13 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
       ],
     },
     {
-      name: 'peak memory, shared pages counted once (proportional set size), shell ÷ bare Chromium',
-      ratios: proportional.ratios,
+      name: 'peak memory, what the processes have written alone (private footprint), shell ÷ bare Chromium',
+      ratios: footprint.ratios,
       goal: '≤ 1.0',
       stages: [
-        { name: 'shell: host and browser', ms: proportional.shell, unit: 'MB' },
-        { name: 'bare Chromium', ms: proportional.bare, unit: 'MB' },
+        { name: 'shell: host and browser', ms: footprint.shell, unit: 'MB' },
+        { name: 'shell: of which the host', ms: footprint.host, unit: 'MB' },
+        { name: 'bare Chromium', ms: footprint.bare, unit: 'MB' },
       ],
     },
   ];
