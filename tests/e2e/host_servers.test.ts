@@ -387,6 +387,21 @@ describe('the app’s server', () => {
     });
   }
 
+  test('does not start without the app’s web build, and says where it looked', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'corvanel-no-build-'));
+    const started = startAppServer({ webBuild: empty, deviceAssets: device });
+    try {
+      await expect(started).rejects.toThrow(`the app's web build is not in ${empty} (no index.html there)`);
+    } finally {
+      // One that started all the same is closed, so that the failure is told rather than the run left waiting.
+      await started.then(
+        (unwanted) => unwanted.close(),
+        () => {},
+      );
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+
   test('the app’s page loads the device’s script as a file before its own, whatever `$` the page holds', async () => {
     const answer = await get('/');
     expect(answer.headers['cache-control']).toBe('no-store');

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -61,6 +61,11 @@ const guardHeaders = {
  * of its page, not a request to this server.
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  // The browser opens an app's page only from a whole answer: without the build, the app's window would show
+  // only the engine's "invalid response" page, and the run would wait on an app that never starts.
+  await access(join(options.webBuild, 'index.html')).catch(() => {
+    throw new Error(`the app's web build is not in ${options.webBuild} (no index.html there)`);
+  });
   // The export names its scripts by their content: one never changes, and is marked so. The browser asks
   // a developer's proxy app for every response with `Cache-Control: no-cache` all the same
   // (`IsolatedWebAppURLLoaderFactory::HandleDevModeProxy`), which its HTTP cache takes as a forced fetch:
