@@ -364,8 +364,9 @@ export async function tapElements(context: VisitContext, options: VisitOptions):
 
 /**
  * Leaves the page for the blank page, as the next visit would: resolves once the blank page is in
- * place and the app has answered what leaving brought (a full screen left). A page that does not
- * let go within the limit is `Unanswered`.
+ * place and, if something still waits for the app's answer (a full screen, whose request stays open
+ * until it is left), once the app has answered what leaving brought. A page that does not let go
+ * within the limit is `Unanswered`.
  */
 export async function leavePage(context: VisitContext, ms: number): Promise<void> {
   const { recorder, webView } = context;
@@ -383,7 +384,8 @@ export async function leavePage(context: VisitContext, ms: number): Promise<void
     leave();
   });
   await limited(
-    left.then(() => context.appDone()),
+    // The app's screen need not catch up with a blank page: that costs it frames, a fifth of a second a page.
+    left.then(() => (webView.pendingRequests > 0 ? context.appDone() : undefined)),
     'being left',
     ms,
   ).finally(() => offs.forEach((off) => off()));
