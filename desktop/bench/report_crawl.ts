@@ -71,8 +71,9 @@ async function runReport(
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
+      // The TypeScript loader `npm run report` gives it (desktop/scripts/start.mjs).
+      '--require',
+      'tsx/cjs',
       join(projectRoot, 'desktop', 'report', 'cli.ts'),
       '--site',
       site,
