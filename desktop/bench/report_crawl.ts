@@ -3,9 +3,12 @@
  * report` with `--jobs 1` and with its default, each against bare Chromium
  * crawling the same pages in the same run with the same settle and the same
  * number of pages at a time (one browser each, as the report's runs are,
- * with the web views' flags), and the report's peak memory (its host and
+ * with the web views' flags, showing one page as the web view shows it: its
+ * size, pixel ratio and phone mode), and the report's peak memory (its host and
  * every browser, resident set sizes summed as the other memory figure sums
- * them) against bare Chromium's. Each run of it takes minutes (the settle is most of a visit),
+ * them) against bare Chromium's. Both crawls are timed from their first page's
+ * visit to the end of their last page's, each with its first browser up and the
+ * others started meanwhile. Each run of it takes minutes (the settle is most of a visit),
  * so it runs `BENCH_REPORT_RUNS` times (default 1).
  */
 import { spawn } from 'node:child_process';
@@ -15,8 +18,8 @@ import { join } from 'node:path';
 
 import { projectRoot, type Browser } from '../host';
 import { defaultJobs } from '../report';
-import type { CdpSession } from '../engine';
-import { launchBare, log, openPage, startRuntime } from './harness';
+import { evaluate, type CdpSession } from '../engine';
+import { appWebView, firstPage, launchBare, log, startRuntime } from './harness';
 import { peakWhile, treeRss, type Figure } from './measure';
 
 const reportRuns = Number(process.env.BENCH_REPORT_RUNS ?? 1);
@@ -57,7 +60,8 @@ export async function generatedSite(pages: number) {
 
 /**
  * `npm run report`'s host on `site`, as npm runs it, with `extra` options: how long its crawl took (from
- * its first page's visit), how many pages it printed, and its peak memory, host and browsers.
+ * its first page's visit to its last page's line), how many pages it printed, and its peak memory, host
+ * and browsers.
  */
 async function runReport(
   site: string,
@@ -67,8 +71,9 @@ async function runReport(
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
+      // The TypeScript loader `npm run report` gives it (desktop/scripts/start.mjs).
+      '--require',
+      'tsx/cjs',
       join(projectRoot, 'desktop', 'report', 'cli.ts'),
       '--site',
       site,
@@ -81,21 +86,25 @@ async function runReport(
     { cwd: projectRoot, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let output = '';
-  child.stderr.on('data', (chunk) => (output += chunk));
   const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let started = 0;
+  let finished = 0;
+  const printed = () => (output.match(/^\s+\d+ {2}\//gm) ?? []).length;
   const peak = await peakWhile(
     () => treeRss(child.pid!),
     async () => {
-      // Timed from the first page's visit, as the bare crawl is timed from its browsers' start.
-      child.stderr.on('data', () => {
+      // Timed from the first page's visit to the last page's line, as the bare crawl is timed to its last page's end.
+      child.stderr.on('data', (chunk) => {
+        const before = printed();
+        output += chunk;
         if (started === 0 && /Reporting on/.test(output)) started = performance.now();
+        if (printed() > before) finished = performance.now();
       });
       await ended;
     },
     250,
   );
-  return { ms: performance.now() - started, printed: (output.match(/^\s+\d+ {2}\//gm) ?? []).length, peak };
+  return { ms: finished - started, printed: printed(), peak };
 }
 
 /** The report's time a page and its peak memory on `site`, `jobs` pages at a time. */
@@ -146,11 +155,24 @@ const fallenQuiet = (session: CdpSession, quiet: number, cap: number) =>
     }
   });
 
-/** Bare Chromium crawling the same pages, breadth first, `jobs` browsers at once: its time a page and its peak memory. */
+/** How the web view shows a page: its size in CSS pixels, its pixel ratio, and the phone's screen. */
+export interface WebViewMetrics {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  screenWidth: number;
+  screenHeight: number;
+}
+
+/**
+ * Bare Chromium crawling the same pages, breadth first, `jobs` browsers at once, each showing its one
+ * page as the web view does: its time a page and its peak memory.
+ */
 async function timeBare(
   site: string,
   jobs: number,
   webViewArgs: readonly string[],
+  metrics: WebViewMetrics,
   dataDir: string,
 ): Promise<{ msPerPage: number; peak: number }> {
   const browsers: Browser[] = [];
@@ -164,13 +186,19 @@ async function timeBare(
     async () =>
       (await Promise.all(browsers.map((browser) => treeRss(browser.process.pid!)))).reduce((a, b) => a + b, 0),
     async () => {
-      started = performance.now();
       await Promise.all(
         Array.from({ length: jobs }, async (_, job) => {
           const browser = await launchBare(webViewArgs, join(dataDir, `bare-crawl-${job}`));
           browsers.push(browser);
-          const session = await openPage(browser.cdp);
+          // The page it started with: one page, as the report's browser has its one web view.
+          const session = await firstPage(browser.cdp);
           await Promise.all(['Page.enable', 'Network.enable', 'Runtime.enable'].map((method) => session.send(method)));
+          await session.send('Emulation.setDeviceMetricsOverride', {
+            ...metrics,
+            mobile: true,
+            screenOrientation: { type: 'portraitPrimary', angle: 0 },
+          });
+          started ||= performance.now();
           while (next < Math.min(queue.length, pageCount) || busy > 0) {
             if (next >= Math.min(queue.length, pageCount)) {
               await new Promise((resolve) => setTimeout(resolve, 5));
@@ -206,9 +234,16 @@ async function timeBare(
 
 export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
   const site = await generatedSite(pageCount);
-  // Bare Chromium with the web views' own flags (no back-forward cache among them), as the other memory figure has it.
+  // Bare Chromium with the web views' own flags (no back-forward cache among them), as the other memory figure
+  // has it, and its one page shown as the report's web view shows it once the app has laid it out.
   const probe = await startRuntime(site.origin, join(dataDir, 'report-flags'));
   const webViewArgs = probe.webViewArgs;
+  const webView = await appWebView(probe);
+  await probe.phone.settle();
+  const metrics: WebViewMetrics = await evaluate(
+    webView.session,
+    `({ width: innerWidth, height: innerHeight, deviceScaleFactor: devicePixelRatio, screenWidth: screen.width, screenHeight: screen.height })`,
+  );
   await probe.close();
   const pace: Record<number, { report: number[]; bare: number[]; ratios: number[]; memory: number[] }> = {};
   // Each shard's crawl time ÷ the whole crawl's, at the default jobs, in each run.
@@ -219,7 +254,7 @@ export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
       for (const jobs of new Set([1, defaultJobs])) {
         log(`  ${pageCount} pages, ${jobs} at a time…`);
         const report = await timeReport(site.origin, jobs);
-        const bare = await timeBare(site.origin, jobs, webViewArgs, join(dataDir, `report-${run}-${jobs}`));
+        const bare = await timeBare(site.origin, jobs, webViewArgs, metrics, join(dataDir, `report-${run}-${jobs}`));
         const row = (pace[jobs] ??= { report: [], bare: [], ratios: [], memory: [] });
         row.report.push(report.msPerPage);
         row.bare.push(bare.msPerPage);

@@ -131,7 +131,8 @@ export function watchLoad(
       // A load begins at 10 %: a finish before that is of the page before.
       if (name === 'onProgressChanged' && Number(args[0]) < 100) load.started = true;
       if (name === 'onPageFinished' && load.started) load.finished = true;
-      if (name === 'onDownloadStart' && !load.committed) {
+      // A download of this load's own document, not one a page before it asked for.
+      if (name === 'onDownloadStart' && !load.committed && String(args[0]) === load.landed) {
         load.download = true;
         load.landed = String(args[0]);
       }
@@ -363,19 +364,29 @@ export async function tapElements(context: VisitContext, options: VisitOptions):
 
 /**
  * Leaves the page for the blank page, as the next visit would: resolves once the blank page is in
- * place and the app has answered what leaving brought (a full screen left). A page that does not
- * let go within the limit is `Unanswered`.
+ * place and, if something still waits for the app's answer (a full screen, whose request stays open
+ * until it is left), once the app has answered what leaving brought. A page that does not let go
+ * within the limit is `Unanswered`.
  */
 export async function leavePage(context: VisitContext, ms: number): Promise<void> {
   const { recorder, webView } = context;
-  let off = () => {};
+  const offs: (() => void)[] = [];
+  const leave = () => webView.command('loadUrl', [blankPage, {}]);
   const left = new Promise<void>((resolve) => {
-    off = recorder.listen((name, args) => name === 'onPageFinished' && args[0] === blankPage && resolve());
-    webView.command('loadUrl', [blankPage, {}]);
+    offs.push(
+      recorder.listen((name, args) => name === 'onPageFinished' && args[0] === blankPage && resolve()),
+      // A navigation the page had begun as it was left (a refresh) can still put its document in place
+      // after the blank page: that document is left too.
+      webView.session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined && frame.url !== blankPage) leave();
+      }),
+    );
+    leave();
   });
   await limited(
-    left.then(() => context.appDone()),
+    // The app's screen need not catch up with a blank page: that costs it frames, a fifth of a second a page.
+    left.then(() => (webView.pendingRequests > 0 ? context.appDone() : undefined)),
     'being left',
     ms,
-  ).finally(off);
+  ).finally(() => offs.forEach((off) => off()));
 }

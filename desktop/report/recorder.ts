@@ -48,21 +48,38 @@ export class SiteRecorder {
   readonly #listeners = new Set<Listener>();
   // Each download the web view told of, and the page it is credited to as it was told.
   readonly #downloads = new Map<string, string>();
+  // The pages the web view has shown, and for each document answered, the page that asked for it (its
+  // Referer) if it was one of them: a download may be answered once the crawl has moved on.
+  readonly #shown = new Set<string>();
+  readonly #askedFrom = new Map<string, string>();
+  // The addresses the page refreshed itself to during the visit, in order; none once one came twice.
+  #refreshes: string[] | undefined = [];
   readonly #activity = new Set<() => void>();
 
   onAnswer = (_webView: number, answer: AnsweredRequest): void => {
     // Mixed content is recorded from the engine's network events, loaded or blocked alike.
     if (answer.request === 'mixedContent') return;
     const { kind, subject, answer: said, line, refused } = describeAnswer(answer);
-    const download = answer.request === 'onDownloadStart' ? this.#downloads.get(String(answer.args[0])) : undefined;
-    const page =
-      download ??
-      (answer.request === 'onDownloadStart' && this.downloadPage !== undefined
-        ? this.downloadPage
-        : isErrorPage(answer.page) || answer.page === blankPage
-          ? this.page
-          : answer.page);
-    this.#add({ kind, page, subject, answer: said, problem: refused, count: 1, line });
+    const shownPage = isErrorPage(answer.page) || answer.page === blankPage ? this.page : answer.page;
+    if (answer.request !== 'onDownloadStart') {
+      this.#add({ kind, page: shownPage, subject, answer: said, problem: refused, count: 1, line });
+      return;
+    }
+    const address = String(answer.args[0]);
+    const told = this.#downloads.get(address) ?? this.downloadPage ?? shownPage;
+    // The engine tells of a download as it looks at the document's answer, which this recorder sees next,
+    // in the same turn: the page that asked for it is known once that turn is over.
+    queueMicrotask(() =>
+      this.#add({
+        kind,
+        page: this.#askedFrom.get(address) ?? told,
+        subject,
+        answer: said,
+        problem: refused,
+        count: 1,
+        line,
+      }),
+    );
   };
 
   onEvent = (_webView: number, name: string, args: unknown[]): void => {
@@ -86,6 +103,7 @@ export class SiteRecorder {
     this.downloadPage = linkedFrom ?? address;
     this.#onErrorPage = false;
     this.#visit = { address, linkedFrom };
+    this.#refreshes = [];
   }
 
   clear(): void {
@@ -94,6 +112,25 @@ export class SiteRecorder {
 
   record(kind: string, subject: string, answer: string, line: string, page = this.page): void {
     this.#add({ kind, page, subject, answer, problem: true, count: 1, line });
+  }
+
+  // A page that refreshes itself to where a refresh of this visit already took it refreshes without end:
+  // listed once, under the page visited, the page the loop started on.
+  #refreshed(address: string): void {
+    const visit = this.#visit;
+    if (visit === undefined || this.#refreshes === undefined) return;
+    const first = this.#refreshes.indexOf(address);
+    this.#refreshes.push(address);
+    if (first < 0) return;
+    const loop = this.#refreshes.slice(first);
+    this.#refreshes = undefined;
+    this.record(
+      'refresh loop',
+      address,
+      'refreshes without end',
+      `${visit.address} refreshes without end: ${loop.join(' → ')}`,
+      visit.address,
+    );
   }
 
   #add(record: ReportRecord): void {
@@ -177,6 +214,22 @@ export class SiteRecorder {
         this.#onErrorPage = isErrorPage(frame.url);
         this.page = frame.unreachableUrl ?? frame.url;
         this.downloadPage = undefined;
+        if (this.#shown.size >= 1000) this.#shown.clear();
+        this.#shown.add(this.page);
+      }),
+      session.on('Page.frameRequestedNavigation', ({ frameId, reason, url }) => {
+        if (frameId === mainFrame && (reason === 'metaTagRefresh' || reason === 'httpHeaderRefresh'))
+          this.#refreshed(String(url));
+      }),
+      // Every document's answer waits at its headers for the engine, which says here who asked for it.
+      session.on('Fetch.requestPaused', ({ request, responseStatusCode }) => {
+        if (responseStatusCode === undefined) return;
+        const referer = Object.entries((request.headers ?? {}) as Record<string, string>).find(
+          ([name]) => name.toLowerCase() === 'referer',
+        )?.[1];
+        if (referer === undefined || !this.#shown.has(referer)) return;
+        if (this.#askedFrom.size >= 100) this.#askedFrom.clear();
+        this.#askedFrom.set(request.url, referer);
       }),
       session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         if (frameId === mainFrame) this.page = url;

@@ -46,6 +46,12 @@ function shownInBrowser(htmlFile: string): Promise<{ kinds: string[]; pictures: 
 
 type Picture = [address: string, width?: number, height?: number, colour?: number[], barRow?: number[]];
 
+/** What a written JSON report says of its pages and records. */
+interface Written {
+  pages: { address: string; outcome: string; unanswered?: string }[];
+  records: { kind: string; page: string; subject: string; answer: string }[];
+}
+
 /** Each picture is the phone's whole screen, showing its own page's band where the page has one. */
 function expectPicturesOfTheirPages(pictures: Picture[], bands: Map<string, number[]>): void {
   for (const [address, width, height, colour] of pictures) {
@@ -375,6 +381,83 @@ describe('npm run report', () => {
       expect(pictures[1]![4]).toEqual(expect.not.arrayContaining([255]));
     } finally {
       await stalled.close();
+    }
+  });
+
+  test('a page that refreshes itself without end is a refresh loop, listed under the page the loop started on, and is left for the next page', async () => {
+    const json = join(dir, 'refreshing.json');
+    const refresh = (to: string) => html(to, 'moving on', `<meta http-equiv="refresh" content="0;url=${to}">`);
+    const refreshing = await TestSite.start({
+      '/corvanel/': page('Start', '<a href="moved.html">moved</a> <a href="after.html">after</a>'),
+      // Listed, and never shown again: the loop is between the two pages it leads to.
+      '/corvanel/moved.html': (_, res) => sendHtml(res, refresh('one.html')),
+      '/corvanel/one.html': (_, res) => sendHtml(res, refresh('two.html')),
+      '/corvanel/two.html': (_, res) => sendHtml(res, refresh('one.html')),
+      '/corvanel/after.html': page('After', 'calm'),
+    });
+    try {
+      const run = await report(['--site', refreshing.origin, '--settle', '300', '--jobs', '1', '--json', json]);
+      expect([run.code, run.output]).toEqual([
+        1,
+        expect.stringMatching(/^refresh loop\s+1\s+\/corvanel\/moved\.html$/m),
+      ]);
+      const written: Written = JSON.parse(await readFile(json, 'utf8'));
+      expect(
+        written.records.map(({ kind, page, subject, answer }) => [kind, path(page), path(subject), answer]),
+      ).toEqual([['refresh loop', '/corvanel/moved.html', '/corvanel/one.html', 'refreshes without end']]);
+      // Left for the blank page as any other, and the crawl goes on.
+      expect(written.pages.map(({ address, outcome, unanswered }) => [path(address), outcome, unanswered])).toEqual([
+        ['/corvanel/', 'finished', undefined],
+        ['/corvanel/moved.html', 'finished', undefined],
+        ['/corvanel/after.html', 'finished', undefined],
+      ]);
+    } finally {
+      await refreshing.close();
+    }
+  });
+
+  test('a download whose answer comes once the crawl has moved on is the page’s that asked for it, and the next page is a page', async () => {
+    const json = join(dir, 'late-download.json');
+    // The download's answer is held until the crawl has asked the site for the next page.
+    let nextAskedFor = () => {};
+    const next = new Promise<void>((resolve) => (nextAskedFor = resolve));
+    const late = await TestSite.start({
+      '/corvanel/': page('Start', '<a href="download.html">download</a> <a href="next.html">next</a>'),
+      '/corvanel/download.html': page(
+        'Download',
+        `<script>addEventListener('load', () => {
+          const link = Object.assign(document.createElement('a'), { href: 'held.bin', download: '' });
+          document.body.append(link);
+          link.click();
+          link.remove();
+        })</script>`,
+      ),
+      '/corvanel/held.bin': (_, res) =>
+        next.then(
+          () =>
+            void res
+              .writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' })
+              .end('data'),
+        ),
+      '/corvanel/next.html': (_, res) => {
+        nextAskedFor();
+        sendHtml(res, html('Next', 'calm'));
+      },
+    });
+    try {
+      const run = await report(['--site', late.origin, '--settle', '300', '--jobs', '1', '--json', json]);
+      expect(run.code).toBe(1);
+      const written: Written = JSON.parse(await readFile(json, 'utf8'));
+      expect(written.records.map(({ kind, page, subject }) => [kind, path(page), path(subject)])).toEqual([
+        ['download', '/corvanel/download.html', '/corvanel/held.bin'],
+      ]);
+      expect(written.pages.map(({ address, outcome }) => [path(address), outcome])).toEqual([
+        ['/corvanel/', 'finished'],
+        ['/corvanel/download.html', 'finished'],
+        ['/corvanel/next.html', 'finished'],
+      ]);
+    } finally {
+      await late.close();
     }
   });
 

@@ -31,6 +31,9 @@ const position = (page: string) =>
   answer('onGeolocationPermissionsShowPrompt', ['https://app.corvanel.example'], 'invoke', page);
 const download = (url: string, page: string) => answer('onDownloadStart', [url], 'ignored', page, url);
 
+// Once the answers told so far are recorded: a download's is, once the engine's look at its answer is over.
+const answered = () => Promise.resolve();
+
 const table = (recorder: SiteRecorder) =>
   recorder.records.map(({ kind, page, subject, answer, count }) => [kind, page, subject, answer, count]);
 
@@ -49,7 +52,7 @@ describe('the site recorder', () => {
     ]);
   });
 
-  test('a download is credited to the page that linked to it until a document is in place, then to the page shown', () => {
+  test('a download is credited to the page that linked to it until a document is in place, then to the page shown', async () => {
     const recorder = new SiteRecorder();
     const { session, navigated } = fakeSession();
     recorder.watch(session);
@@ -59,6 +62,7 @@ describe('the site recorder', () => {
     recorder.visiting(`${site}leave.html`, `${site}`);
     navigated(`${site}leave.html`);
     recorder.onAnswer(1, download(`${site}brochure.pdf`, `${site}leave.html`));
+    await answered();
     expect(table(recorder).map(([, page, subject]) => [page, subject])).toEqual([
       [site, `${site}file.txt`],
       [`${site}leave.html`, `${site}brochure.pdf`],
@@ -112,7 +116,7 @@ describe('the site recorder', () => {
     ]);
   });
 
-  test("a download whose answer comes once the crawl has moved on is the page's it came from", () => {
+  test("a download whose answer comes once the crawl has moved on is the page's it came from", async () => {
     const recorder = new SiteRecorder();
     const { session, navigated } = fakeSession();
     recorder.watch(session);
@@ -122,9 +126,52 @@ describe('the site recorder', () => {
     recorder.onEvent(1, 'onDownloadStart', [`${site}file.bin`, 'agent', 'attachment', 'application/octet-stream', 1]);
     recorder.visiting(`${site}next.html`, site);
     recorder.onAnswer(1, download(`${site}file.bin`, 'about:blank'));
+    await answered();
     expect(table(recorder).map(([, page, subject]) => [page, subject])).toEqual([
       [`${site}go.html`, `${site}file.bin`],
     ]);
+  });
+
+  test("a download told of once the crawl has moved on is the page's that asked for it, by its request", async () => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}go.html`, site);
+    navigated(`${site}go.html`);
+    // The page asked for a download whose answer comes once the next visit has begun; the engine tells of
+    // it as it looks at the answer, and the recorder sees the same answer next.
+    recorder.visiting(`${site}next.html`, site);
+    recorder.onEvent(1, 'onDownloadStart', [`${site}held.bin`, 'agent', 'attachment', 'application/octet-stream', 4]);
+    recorder.onAnswer(1, download(`${site}held.bin`, 'about:blank'));
+    emit('Fetch.requestPaused', {
+      request: { url: `${site}held.bin`, headers: { Referer: `${site}go.html` } },
+      responseStatusCode: 200,
+    });
+    await answered();
+    expect(table(recorder).map(([, page, subject]) => [page, subject])).toEqual([
+      [`${site}go.html`, `${site}held.bin`],
+    ]);
+  });
+
+  test.each([
+    ['a page that refreshes itself once', ['moved.html'], []],
+    ['a page that leads to another once', ['one.html'], []],
+    [
+      'a loop between two pages it leads to',
+      ['one.html', 'two.html', 'one.html', 'two.html'],
+      [['refresh loop', `${site}moved.html`, `${site}one.html`, 'refreshes without end', 1]],
+    ],
+  ])('%s: refresh loops are listed once, under the page visited', (_, refreshes, records) => {
+    const recorder = new SiteRecorder();
+    const { session, emit, navigated } = fakeSession();
+    recorder.watch(session);
+    recorder.visiting(`${site}moved.html`, site);
+    navigated(`${site}moved.html`);
+    for (const to of refreshes) {
+      emit('Page.frameRequestedNavigation', { frameId: 'main', reason: 'metaTagRefresh', url: `${site}${to}` });
+      navigated(`${site}${to}`);
+    }
+    expect(table(recorder)).toEqual(records);
   });
 
   test("the engine's error page is the address that failed, and its own reloads are not the site's", () => {
