@@ -82,11 +82,13 @@ if (npm !== undefined) {
 }
 
 // One process for the host: Node with the TypeScript loader, not a runner that starts another Node.
-// `npm run report` runs the report's host; `npm start` the app's. The report's host takes the loader's
-// require hook, which works in the host's own thread: the module hooks of `--import` run in a thread of
-// their own, with a JavaScript heap of its own, a third of the report host's memory.
-const [script, args, loader] =
+// `npm run report` runs the report's host; `npm start` the app's. The loader is its require hook, which
+// works in the host's own thread: the module hooks of `--import` run in a thread of their own, with a
+// JavaScript heap of its own (about 30 MB, a third of the report host's memory).
+const [script, args] =
   process.argv[2] === 'report'
-    ? ['report/cli.ts', process.argv.slice(3), ['--require', 'tsx/cjs']]
-    : ['host/command_line/cli.ts', process.argv.slice(2), ['--import', 'tsx']];
-process.exit(await run(process.execPath, [...inspectorFlags, ...loader, join(root, 'desktop', script), ...args]));
+    ? ['report/cli.ts', process.argv.slice(3)]
+    : ['host/command_line/cli.ts', process.argv.slice(2)];
+process.exit(
+  await run(process.execPath, [...inspectorFlags, '--require', 'tsx/cjs', join(root, 'desktop', script), ...args]),
+);
