@@ -82,6 +82,32 @@ export async function treeMemory(root: number): Promise<{ rss: number; private: 
   return total;
 }
 
+/** The memory of the trees under each of `roots`, summed. */
+export async function treesMemory(roots: readonly number[]): Promise<{ rss: number; private: number }> {
+  const each = await Promise.all(roots.map(treeMemory));
+  return { rss: each.reduce((a, b) => a + b.rss, 0), private: each.reduce((a, b) => a + b.private, 0) };
+}
+
+/** The highest memory of the trees under `roots()`, by each measure, sampled while `work` runs. */
+export async function peakMemoryWhile(
+  roots: () => readonly number[],
+  work: () => Promise<void>,
+  interval?: number,
+): Promise<{ rss: number; private: number }> {
+  const peak = { rss: 0, private: 0 };
+  await peakWhile(
+    async () => {
+      const now = await treesMemory(roots());
+      peak.private = Math.max(peak.private, now.private);
+      peak.rss = Math.max(peak.rss, now.rss);
+      return now.rss;
+    },
+    work,
+    interval,
+  );
+  return peak;
+}
+
 /**
  * The memory, in bytes, that a process has written and has alone, in memory or swapped out (the browser's
  * own "private memory footprint"); 0 for one that has gone. Clean private pages are left out: they are

@@ -4,7 +4,7 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { evaluate, type CdpSession } from '../engine';
 import type { Browser, DesktopRuntime } from '../host';
 import { appWebView, firstPage, launchBare, runs, sleep, startRuntime, timeLoad } from './harness';
-import { peakWhile, privateFootprint, treeMemory, type Figure } from './measure';
+import { peakWhile, privateFootprint, treesMemory, type Figure } from './measure';
 
 // In the demo's media page: its video plays and its chime has begun, as they do once it has loaded.
 const mediaPlays = `!document.getElementById('video').paused && document.getElementById('audio-state').textContent !== 'waiting'`;
@@ -21,11 +21,6 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
   const ratios: number[] = [];
   const stages = { shell: [] as number[], host: [] as number[], bare: [] as number[] };
   const footprint = { ratios: [] as number[], shell: [] as number[], host: [] as number[], bare: [] as number[] };
-  // The trees' memory summed as each process counts it, and apart what they have alone.
-  const tree = async (pids: readonly number[]) => {
-    const each = await Promise.all(pids.map(treeMemory));
-    return { rss: each.reduce((a, b) => a + b.rss, 0), private: each.reduce((a, b) => a + b.private, 0) };
-  };
   const demo = new URL('media.html', startAddress).href;
   const playing = async (session: CdpSession) => {
     if (!(await evaluate(session, mediaPlays))) throw new Error(`no media plays in ${demo}`);
@@ -42,7 +37,7 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
         if (runtime === undefined) return 0;
         const host = process.memoryUsage().rss - hostBase;
         hostPeak = Math.max(hostPeak, host);
-        const browser = await tree(runtime.browserProcesses);
+        const browser = await treesMemory(runtime.browserProcesses);
         const hostOwn = (await privateFootprint('self')) - hostBaseFootprint;
         hostFootprint = Math.max(hostFootprint, hostOwn);
         shellFootprint = Math.max(shellFootprint, hostOwn + browser.private);
@@ -63,7 +58,7 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
       const plain = await peakWhile(
         async () => {
           if (bare?.process.pid === undefined) return 0;
-          const browser = await tree([bare.process.pid]);
+          const browser = await treesMemory([bare.process.pid]);
           bareFootprint = Math.max(bareFootprint, browser.private);
           return browser.rss;
         },

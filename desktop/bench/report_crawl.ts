@@ -5,8 +5,9 @@
  * number of pages at a time (one browser each, as the report's runs are,
  * with the web views' flags, showing one page as the web view shows it: its
  * size, pixel ratio and phone mode), and the report's peak memory (its host and
- * every browser, resident set sizes summed as the other memory figure sums
- * them) against bare Chromium's. Both crawls are timed from their first page's
+ * every browser, measured as the other memory figure measures them: the
+ * memory the processes have written and have alone, and summed RSS beside it)
+ * against bare Chromium's. Both crawls are timed from their first page's
  * visit to the end of their last page's, each with its first browser up and the
  * others started meanwhile. Each run of it takes minutes (the settle is most of a visit),
  * so it runs `BENCH_REPORT_RUNS` times (default 1).
@@ -20,9 +21,11 @@ import { projectRoot, type Browser } from '../host';
 import { defaultJobs } from '../report';
 import { evaluate, type CdpSession } from '../engine';
 import { appWebView, firstPage, launchBare, log, startRuntime } from './harness';
-import { peakWhile, treeRss, type Figure } from './measure';
+import { peakMemoryWhile, peakWhile, privateFootprint, type Figure } from './measure';
 
 const reportRuns = Number(process.env.BENCH_REPORT_RUNS ?? 1);
+
+type PeakMemory = { rss: number; private: number; host?: number };
 const pageCount = 200;
 const settle = 1500;
 
@@ -67,7 +70,7 @@ async function runReport(
   site: string,
   jobs: number,
   extra: string[] = [],
-): Promise<{ ms: number; printed: number; peak: number }> {
+): Promise<{ ms: number; printed: number; peak: PeakMemory }> {
   const child = spawn(
     process.execPath,
     [
@@ -90,25 +93,31 @@ async function runReport(
   let started = 0;
   let finished = 0;
   const printed = () => (output.match(/^\s+\d+ {2}\//gm) ?? []).length;
-  const peak = await peakWhile(
-    () => treeRss(child.pid!),
+  const crawl = async () => {
+    // Timed from the first page's visit to the last page's line, as the bare crawl is timed to its last page's end.
+    child.stderr.on('data', (chunk) => {
+      const before = printed();
+      output += chunk;
+      if (started === 0 && /Reporting on/.test(output)) started = performance.now();
+      if (printed() > before) finished = performance.now();
+    });
+    await ended;
+  };
+  // Apart, the host's own part: the Node process that drives the browsers, as the bench's own process drives
+  // the bare crawl's, uncounted.
+  let peak = { rss: 0, private: 0 };
+  const host = await peakWhile(
+    () => privateFootprint(child.pid!),
     async () => {
-      // Timed from the first page's visit to the last page's line, as the bare crawl is timed to its last page's end.
-      child.stderr.on('data', (chunk) => {
-        const before = printed();
-        output += chunk;
-        if (started === 0 && /Reporting on/.test(output)) started = performance.now();
-        if (printed() > before) finished = performance.now();
-      });
-      await ended;
+      peak = await peakMemoryWhile(() => [child.pid!], crawl, 250);
     },
     250,
   );
-  return { ms: finished - started, printed: printed(), peak };
+  return { ms: finished - started, printed: printed(), peak: { ...peak, host } };
 }
 
 /** The report's time a page and its peak memory on `site`, `jobs` pages at a time. */
-async function timeReport(site: string, jobs: number): Promise<{ msPerPage: number; peak: number; ms: number }> {
+async function timeReport(site: string, jobs: number): Promise<{ msPerPage: number; peak: PeakMemory; ms: number }> {
   const { ms, printed, peak } = await runReport(site, jobs);
   if (printed !== pageCount) throw new Error(`the report visited ${printed} pages, not ${pageCount}`);
   return { msPerPage: ms / pageCount, peak, ms };
@@ -174,7 +183,7 @@ async function timeBare(
   webViewArgs: readonly string[],
   metrics: WebViewMetrics,
   dataDir: string,
-): Promise<{ msPerPage: number; peak: number }> {
+): Promise<{ msPerPage: number; peak: PeakMemory }> {
   const browsers: Browser[] = [];
   const start = `${site}/corvanel/`;
   const queue = [start];
@@ -182,9 +191,8 @@ async function timeBare(
   let next = 0;
   let busy = 0;
   let started = 0;
-  const peak = await peakWhile(
-    async () =>
-      (await Promise.all(browsers.map((browser) => treeRss(browser.process.pid!)))).reduce((a, b) => a + b, 0),
+  const peak = await peakMemoryWhile(
+    () => browsers.map((browser) => browser.process.pid!),
     async () => {
       await Promise.all(
         Array.from({ length: jobs }, async (_, job) => {
@@ -245,7 +253,19 @@ export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
     `({ width: innerWidth, height: innerHeight, deviceScaleFactor: devicePixelRatio, screenWidth: screen.width, screenHeight: screen.height })`,
   );
   await probe.close();
-  const pace: Record<number, { report: number[]; bare: number[]; ratios: number[]; memory: number[] }> = {};
+  const pace: Record<
+    number,
+    {
+      report: number[];
+      bare: number[];
+      ratios: number[];
+      memory: number[];
+      footprint: number[];
+      hostMb: number[];
+      reportMb: number[];
+      bareMb: number[];
+    }
+  > = {};
   // Each shard's crawl time ÷ the whole crawl's, at the default jobs, in each run.
   const shardShares: number[][] = [[], []];
   let serialMs = 0;
@@ -255,11 +275,24 @@ export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
         log(`  ${pageCount} pages, ${jobs} at a time…`);
         const report = await timeReport(site.origin, jobs);
         const bare = await timeBare(site.origin, jobs, webViewArgs, metrics, join(dataDir, `report-${run}-${jobs}`));
-        const row = (pace[jobs] ??= { report: [], bare: [], ratios: [], memory: [] });
+        const row = (pace[jobs] ??= {
+          report: [],
+          bare: [],
+          ratios: [],
+          memory: [],
+          footprint: [],
+          hostMb: [],
+          reportMb: [],
+          bareMb: [],
+        });
         row.report.push(report.msPerPage);
         row.bare.push(bare.msPerPage);
         row.ratios.push(report.msPerPage / bare.msPerPage);
-        row.memory.push(report.peak / bare.peak);
+        row.memory.push(report.peak.rss / bare.peak.rss);
+        row.footprint.push(report.peak.private / bare.peak.private);
+        row.reportMb.push(report.peak.private / 2 ** 20);
+        row.hostMb.push((report.peak.host ?? 0) / 2 ** 20);
+        row.bareMb.push(bare.peak.private / 2 ** 20);
         if (jobs === defaultJobs) serialMs = report.ms;
       }
       log(`  ${pageCount} pages in two shards, ${defaultJobs} at a time…`);
@@ -279,7 +312,25 @@ export async function reportCrawlFigures(dataDir: string): Promise<Figure[]> {
         { name: 'bare Chromium, a page', ms: row.bare },
       ],
     },
-    { name: `site report, ${jobs} at a time: peak memory ÷ bare Chromium's`, ratios: row.memory, goal: '≤ 1.1' },
+    {
+      name: `site report, ${jobs} at a time: peak memory, private footprint, ÷ bare Chromium's`,
+      ratios: row.footprint,
+      goal: '≤ 1.1',
+      stages: [
+        { name: 'report: host and browsers', ms: row.reportMb, unit: 'MB' },
+        {
+          name: 'report: of which the host (Node; the bare crawl’s driver is not counted)',
+          ms: row.hostMb,
+          unit: 'MB',
+        },
+        { name: 'bare Chromium: browsers', ms: row.bareMb, unit: 'MB' },
+      ],
+    },
+    {
+      name: `site report, ${jobs} at a time: peak memory, summed RSS, ÷ bare Chromium's`,
+      ratios: row.memory,
+      goal: '',
+    },
   ]);
   const one = pace[1]!;
   const most = pace[defaultJobs]!;
