@@ -4,7 +4,7 @@ import { startAddress } from '../../src/web_app_page/build_constants';
 import { evaluate, type CdpSession } from '../engine';
 import type { Browser, DesktopRuntime } from '../host';
 import { appWebView, firstPage, launchBare, runs, sleep, startRuntime, timeLoad } from './harness';
-import { peakWhile, privateFootprint, treesMemory, type Figure } from './measure';
+import { peakMemoryWhile, peakWhile, privateFootprint, treesMemory, type Figure } from './measure';
 
 // In the demo's media page: its video plays and its chime has begun, as they do once it has loaded.
 const mediaPlays = `!document.getElementById('video').paused && document.getElementById('audio-state').textContent !== 'waiting'`;
@@ -53,15 +53,9 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
     );
 
     let bare: Browser | undefined;
-    let bareFootprint = 0;
     try {
-      const plain = await peakWhile(
-        async () => {
-          if (bare?.process.pid === undefined) return 0;
-          const browser = await treesMemory([bare.process.pid]);
-          bareFootprint = Math.max(bareFootprint, browser.private);
-          return browser.rss;
-        },
+      const plain = await peakMemoryWhile(
+        () => (bare?.process.pid === undefined ? [] : [bare.process.pid]),
         async () => {
           bare = await launchBare(runtime!.webViewArgs, join(dataDir, `bare-memory-${run}`));
           const session = await firstPage(bare.cdp);
@@ -76,14 +70,14 @@ export async function memoryFigures(site: string, dataDir: string): Promise<Figu
           await playing(session);
         },
       );
-      ratios.push(shell / plain);
+      ratios.push(shell / plain.rss);
       stages.shell.push(megabytes(shell));
       stages.host.push(megabytes(hostPeak));
-      stages.bare.push(megabytes(plain));
-      footprint.ratios.push(shellFootprint / bareFootprint);
+      stages.bare.push(megabytes(plain.rss));
+      footprint.ratios.push(shellFootprint / plain.private);
       footprint.shell.push(megabytes(shellFootprint));
       footprint.host.push(megabytes(hostFootprint));
-      footprint.bare.push(megabytes(bareFootprint));
+      footprint.bare.push(megabytes(plain.private));
     } finally {
       await bare?.close();
       await runtime!.close();

@@ -48,8 +48,7 @@ export async function startFigures(site: string, dataDir: string, kept: boolean)
 
 async function measureStart(site: string, dataDir: string, kept: boolean, buildUrl: string): Promise<Figure[]> {
   const ratios: number[] = [];
-  const scriptRatios: number[] = [];
-  const scriptStages: number[][] = [[], []];
+  const bareBuild: number[] = [];
   const stages = [...shellStages, ...bareStages].map((): number[] => []);
   let webViewArgs: readonly string[] = [];
   const profile = (name: string, run: number) => join(dataDir, kept ? `${name}-kept` : `${name}-${run}`);
@@ -89,9 +88,7 @@ async function measureStart(site: string, dataDir: string, kept: boolean, buildU
     await bareApp.close();
     if (run === 0) continue;
     ratios.push(shell / plain);
-    scriptRatios.push(loaded / bareLoaded);
-    scriptStages[0]!.push(loaded);
-    scriptStages[1]!.push(bareLoaded);
+    bareBuild.push(bareLoaded);
     const shellMarks = [
       shown - shell,
       ...startStages.map((stage) => reached.get(stage) ?? NaN),
@@ -104,6 +101,9 @@ async function measureStart(site: string, dataDir: string, kept: boolean, buildU
     stages[shellStages.length + 1]!.push(start + plain - launched);
   }
   const which = kept ? ', profile kept' : ', new profile';
+  // The shell's own stage of the same span: its navigation's start → DOMContentLoaded.
+  const shellBuild =
+    stages[shellStages.indexOf("navigation starts → DOMContentLoaded (the app's document and scripts)")]!;
   return [
     {
       name: `start${which}: host → first frame with the bar ÷ Chromium → blank page`,
@@ -113,11 +113,11 @@ async function measureStart(site: string, dataDir: string, kept: boolean, buildU
     },
     {
       name: `start${which}, the same work: the app's document and scripts ÷ bare Chromium loading the same build`,
-      ratios: scriptRatios,
+      ratios: shellBuild.map((ms, run) => ms / bareBuild[run]!),
       goal: '',
       stages: [
-        { name: "shell: the app's navigation starts → DOMContentLoaded", ms: scriptStages[0]! },
-        { name: 'bare Chromium: the same build over HTTP, navigation starts → DOMContentLoaded', ms: scriptStages[1]! },
+        { name: "shell: the app's navigation starts → DOMContentLoaded", ms: shellBuild },
+        { name: 'bare Chromium: the same build over HTTP, navigation starts → DOMContentLoaded', ms: bareBuild },
       ],
     },
   ];
